@@ -1,0 +1,11 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The UI is built into dist/ui and, in a development run, served on a fixed port the shells know.
+export default defineConfig({
+  root: 'src',
+  base: './',
+  plugins: [react()],
+  build: { outDir: '../dist/ui', emptyOutDir: true },
+  server: { port: 5175, strictPort: true },
+});
