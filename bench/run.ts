@@ -1,0 +1,130 @@
+// Benchmarks of the service client, each against a baseline measured in the same run.
+// Prints ratios; the goals are in the lines printed. Not a test: nothing here fails a build.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createServiceClient, encodeFrame, FrameDecoder, pipeTransport } from '../host/service/client';
+import { startLabService } from '../lab/service/service';
+
+const ROUNDS = 7;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** The least a client can do: one prebuilt frame out, bytes in until the frame is whole. */
+function rawPing(path: string, frame: Buffer): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(path, () => socket.write(frame));
+    let bytes = Buffer.alloc(0);
+    socket.on('data', (chunk) => {
+      bytes = Buffer.concat([bytes, chunk]);
+      if (bytes.length >= 4 && bytes.length >= 4 + bytes.readUInt32LE(0)) {
+        socket.destroy();
+        resolve(JSON.parse(bytes.toString('utf8', 4, 4 + bytes.readUInt32LE(0))));
+      }
+    });
+    socket.on('error', reject);
+  });
+}
+
+async function timeCalls(calls: number, once: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < calls; i++) await once();
+  return (performance.now() - start) / calls;
+}
+
+async function roundTrip(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'halvix-bench-'));
+  const socketPath = join(dir, 'svc.sock');
+  const lab = await startLabService({ socketPath });
+  try {
+    const client = createServiceClient(pipeTransport(socketPath));
+    const frame = encodeFrame({ jsonrpc: '2.0', id: 1, method: 'engine.getStatus', params: null });
+    const calls = 500;
+    await timeCalls(100, () => client.engine.getStatus()); // warm both paths up
+    await timeCalls(100, () => rawPing(socketPath, frame));
+    const ours: number[] = [];
+    const raw: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      ours.push(await timeCalls(calls, () => client.engine.getStatus()));
+      raw.push(await timeCalls(calls, () => rawPing(socketPath, frame)));
+    }
+    const ratio = median(ours) / median(raw);
+    console.log(
+      `service round trip: client ${(median(ours) * 1000).toFixed(0)} µs, raw ${(median(raw) * 1000).toFixed(0)} µs, ` +
+        `ratio ${ratio.toFixed(2)} (goal: at most 1.5)`,
+    );
+  } finally {
+    await lab.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function payloadMix(): string[] {
+  const status = (pad: number) =>
+    JSON.stringify({
+      jsonrpc: '2.0',
+      method: 'engine.stateChanged',
+      params: {
+        state: 'Connected',
+        assignedIp: '10.10.4.7',
+        bytesIn: 123456,
+        bytesOut: 65432,
+        note: 'é'.repeat(pad),
+      },
+    });
+  // Mostly small state pushes and answers, a few certificate-sized and near-cap frames.
+  return [
+    ...Array.from({ length: 200 }, () => status(0)),
+    ...Array.from({ length: 40 }, () => status(1000)),
+    ...Array.from({ length: 10 }, () => status(15000)),
+    ...Array.from({ length: 2 }, () => status(32000)),
+  ];
+}
+
+function decoderThroughput(): void {
+  const payloads = payloadMix();
+  const stream = Buffer.concat(payloads.map((p) => encodeFrame(JSON.parse(p))));
+  const bytes = stream.length;
+  const CHUNK = 65536; // what a socket read hands over at most
+  const decode = (): number => {
+    const decoder = new FrameDecoder();
+    let n = 0;
+    for (let at = 0; at < stream.length; at += CHUNK)
+      decoder.push(stream.subarray(at, at + CHUNK), () => n++);
+    return n;
+  };
+  const parse = (): number => {
+    let n = 0;
+    for (const p of payloads) if (JSON.parse(p) !== undefined) n++;
+    return n;
+  };
+  const measure = (fn: () => number): number => {
+    const reps = 20;
+    const start = performance.now();
+    for (let i = 0; i < reps; i++) if (fn() !== payloads.length) throw new Error('lost messages');
+    return (bytes * reps) / ((performance.now() - start) / 1000) / 1e6;
+  };
+  for (let i = 0; i < 5; i++) {
+    decode();
+    parse();
+  }
+  const ours: number[] = [];
+  const plain: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    ours.push(measure(decode));
+    plain.push(measure(parse));
+  }
+  const ratio = median(ours) / median(plain);
+  console.log(
+    `frame decoding: FrameDecoder ${median(ours).toFixed(0)} MB/s, JSON.parse ${median(plain).toFixed(0)} MB/s, ` +
+      `ratio ${ratio.toFixed(2)} (goal: at least 0.8)`,
+  );
+}
+
+await roundTrip();
+decoderThroughput();
