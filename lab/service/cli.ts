@@ -1,0 +1,167 @@
+// node lab/service --socket PATH [--contract X|none] [--connect-delay MS] [--certificate valid|none] [--verbose]
+// node lab/service control --socket PATH connect GATEWAY [ADDRESS] | drop | restore | status | restart | stop
+//                                      | reset | inject METHOD JSON_FAULT | fail CODE MESSAGE [JSON_DATA]
+//                                      | cert none|valid|renewDue|expired
+import { mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { parseArgs } from 'node:util';
+import { controlPathFor, sendControl, startControlServer } from './control';
+import { startLabService } from './service';
+
+const USAGE = [
+  'usage: node lab/service --socket PATH [--contract X|none] [--connect-delay MS] [--certificate valid|none] [--verbose]',
+  '       node lab/service control --socket PATH connect GATEWAY [ADDRESS] | drop | restore | status | restart',
+  '                                  | stop | reset | inject METHOD JSON_FAULT | fail CODE MESSAGE [JSON_DATA]',
+  '                                  | cert none|valid|renewDue|expired',
+].join('\n');
+
+class UsageError extends Error {}
+
+function parseJson(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new UsageError(`${what} is not JSON`);
+  }
+}
+
+async function runService(argv: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      socket: { type: 'string' },
+      contract: { type: 'string' },
+      'connect-delay': { type: 'string' },
+      certificate: { type: 'string' },
+      verbose: { type: 'boolean' },
+    },
+    strict: true,
+  });
+  const socketPath = values.socket;
+  if (socketPath === undefined || socketPath === '') throw new UsageError('--socket is required');
+  const delayText = values['connect-delay'];
+  const connectDelayMs = delayText === undefined ? undefined : Number(delayText);
+  if (connectDelayMs !== undefined && (!Number.isInteger(connectDelayMs) || connectDelayMs < 0)) {
+    throw new UsageError('--connect-delay is a whole number of milliseconds');
+  }
+  const certificate = values.certificate ?? 'none';
+  if (certificate !== 'none' && certificate !== 'valid')
+    throw new UsageError('--certificate is valid or none');
+  const contract = values.contract === 'none' ? null : values.contract;
+
+  await mkdir(dirname(socketPath), { recursive: true });
+  const service = await startLabService({
+    socketPath,
+    contract,
+    ...(connectDelayMs === undefined ? {} : { connectDelayMs }),
+    certificate,
+    ...(values.verbose === true
+      ? { log: (line: string) => process.stderr.write(`[lab-service] ${line}\n`) }
+      : {}),
+  });
+  const controlPath = controlPathFor(socketPath);
+  let stopping = false;
+  const shutdown = async (): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    await control.close();
+    await service.stop();
+  };
+  let control: Awaited<ReturnType<typeof startControlServer>>;
+  try {
+    control = await startControlServer(service, controlPath, { onStop: () => void shutdown() });
+  } catch (error) {
+    await service.stop();
+    throw error;
+  }
+  process.once('SIGINT', () => void shutdown());
+  process.once('SIGTERM', () => void shutdown());
+  process.stdout.write(`Halvix lab service listening on ${socketPath} (control: ${controlPath})\n`);
+}
+
+function controlCommand(words: string[]): Record<string, unknown> {
+  const [verb, ...rest] = words;
+  const arity = (min: number, max: number): void => {
+    if (rest.length < min || rest.length > max) throw new UsageError(`wrong arguments for ${verb}`);
+  };
+  switch (verb) {
+    case 'connect':
+      arity(1, 2);
+      return {
+        command: 'engine.connect',
+        gateway: { fqdn: rest[0], ...(rest[1] === undefined ? {} : { address: rest[1] }) },
+      };
+    case 'drop':
+    case 'restore':
+      arity(0, 0);
+      return { command: `engine.${verb}` };
+    case 'status':
+    case 'restart':
+    case 'stop':
+    case 'reset':
+      arity(0, 0);
+      return { command: verb };
+    case 'inject':
+      arity(2, 2);
+      return { command: 'inject', method: rest[0], fault: parseJson(rest[1] ?? '', 'JSON_FAULT') };
+    case 'fail':
+      arity(2, 3);
+      return {
+        command: 'engine.fail',
+        code: Number(rest[0]),
+        message: rest[1],
+        ...(rest[2] === undefined ? {} : { data: parseJson(rest[2], 'JSON_DATA') }),
+      };
+    case 'cert':
+      arity(1, 1);
+      return { command: 'cert.setState', state: rest[0] };
+    default:
+      throw new UsageError(verb === undefined ? 'a control command is missing' : `unknown command ${verb}`);
+  }
+}
+
+/** `--socket PATH` first, then the command words; those may start with "-" (a negative error code). */
+function parseControlArgs(argv: string[]): { socketPath: string; words: string[] } {
+  let socketPath: string | undefined;
+  let index = 0;
+  for (; index < argv.length; index += 1) {
+    const arg = argv[index] ?? '';
+    if (arg === '--socket') {
+      index += 1;
+      socketPath = argv[index];
+    } else if (arg.startsWith('--socket=')) {
+      socketPath = arg.slice('--socket='.length);
+    } else if (arg === '--') {
+      index += 1;
+      break;
+    } else if (arg.startsWith('-')) {
+      throw new UsageError(`unknown option ${arg}`);
+    } else {
+      break;
+    }
+  }
+  if (socketPath === undefined || socketPath === '') throw new UsageError('--socket is required');
+  return { socketPath, words: argv.slice(index) };
+}
+
+async function runControl(argv: string[]): Promise<void> {
+  const { socketPath, words } = parseControlArgs(argv);
+  const answer = await sendControl(controlPathFor(socketPath), controlCommand(words));
+  process.stdout.write(`${JSON.stringify(answer)}\n`);
+  if (!answer.ok) process.exitCode = 1;
+}
+
+async function main(argv: string[]): Promise<void> {
+  try {
+    if (argv[0] === 'control') await runControl(argv.slice(1));
+    else await runService(argv);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    const usage =
+      error instanceof UsageError || (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS'));
+    process.stderr.write(`${(error as Error).message}\n${usage ? `${USAGE}\n` : ''}`);
+    process.exitCode = usage ? 2 : 1;
+  }
+}
+
+await main(process.argv.slice(2));

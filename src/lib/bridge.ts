@@ -1,0 +1,26 @@
+// Typed access to the host bridge for the user interface. Served as a web page (browser mode) the
+// page has no bridge at all; every caller gets an explicit null then instead of a guess.
+
+import type { Bridge, EngineApi, HostApi, VpnApi } from '../../common/bridge';
+import { BROWSER_CAPABILITIES, type Capabilities } from '../../common/capabilities';
+
+declare global {
+  interface Window {
+    /** Placed by the desktop shell before any page code runs; absent in browser mode. */
+    readonly engine?: EngineApi;
+    readonly vpn?: VpnApi;
+    readonly hostApi?: HostApi;
+  }
+}
+
+/** The three bridge objects, or null in browser mode. */
+export function desktopBridge(): Bridge | null {
+  if (typeof window === 'undefined') return null;
+  const { engine, vpn, hostApi } = window;
+  return engine && vpn && hostApi ? { engine, vpn, hostApi } : null;
+}
+
+/** The host's capabilities, or the browser-mode record when there is no host. */
+export function capabilities(): Readonly<Capabilities> {
+  return desktopBridge()?.hostApi.capabilities ?? BROWSER_CAPABILITIES;
+}
