@@ -39,6 +39,8 @@ export function encodeFrame(message: unknown): Buffer {
  */
 export class FrameDecoder {
   private chunks: Buffer[] = [];
+  /** Where the unread bytes of the first chunk begin. */
+  private offset = 0;
   private size = 0;
 
   /**
@@ -53,18 +55,24 @@ export class FrameDecoder {
       this.size += chunk.length;
     }
     while (this.size >= HEADER_BYTES) {
-      if (this.chunks[0]!.length < HEADER_BYTES) this.flatten();
-      const length = this.chunks[0]!.readUInt32LE(0);
+      let first = this.chunks[0]!;
+      if (first.length - this.offset < HEADER_BYTES) first = this.flatten();
+      const length = first.readUInt32LE(this.offset);
       if (length > MAX_FRAME_BYTES) {
         throw new Error(`peer declared a ${length} byte frame`);
       }
       const total = HEADER_BYTES + length;
       if (this.size < total) return;
-      if (this.chunks[0]!.length < total) this.flatten();
-      const first = this.chunks[0]!;
-      const text = first.toString('utf8', HEADER_BYTES, total);
-      if (first.length === total) this.chunks.shift();
-      else this.chunks[0] = first.subarray(total);
+      if (first.length - this.offset < total) first = this.flatten();
+      const start = this.offset + HEADER_BYTES;
+      const end = this.offset + total;
+      const text = first.toString('utf8', start, end);
+      if (end === first.length) {
+        this.chunks.shift();
+        this.offset = 0;
+      } else {
+        this.offset = end;
+      }
       this.size -= total;
       onMessage(JSON.parse(text));
     }
@@ -75,8 +83,14 @@ export class FrameDecoder {
     return this.size;
   }
 
-  private flatten(): void {
-    this.chunks = [Buffer.concat(this.chunks, this.size)];
+  /** Joins the unread bytes into one chunk, once a frame is known to span several. */
+  private flatten(): Buffer {
+    const first = this.chunks[0]!;
+    this.chunks[0] = first.subarray(this.offset);
+    this.offset = 0;
+    const joined = Buffer.concat(this.chunks, this.size);
+    this.chunks = [joined];
+    return joined;
   }
 }
 
