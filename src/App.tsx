@@ -1,7 +1,13 @@
+import { TitleBar } from './components/layout/TitleBar';
+import { capabilities, desktopBridge } from './lib/bridge';
+import { StatusScreen } from './screens/status/StatusScreen';
+
 export function App() {
+  const bridge = desktopBridge();
   return (
-    <main>
-      <h1>Halvix Client</h1>
-    </main>
+    <div className="app">
+      <TitleBar bridge={bridge} />
+      <StatusScreen capabilities={capabilities()} />
+    </div>
   );
 }

@@ -15,6 +15,7 @@ import type {
   TunnelState,
   TunnelStatus,
 } from '../../common/records';
+import { SERVICE_NOT_RUNNING } from '../../common/serviceMessages';
 
 /** Largest payload either side accepts, in bytes. */
 export const MAX_FRAME_BYTES = 65536;
@@ -160,7 +161,7 @@ export class ServiceError extends Error {
   }
 }
 
-export const SERVICE_NOT_RUNNING = 'The Halvix service is not running. Reinstall Halvix to restore it.';
+export { SERVICE_NOT_RUNNING };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
