@@ -19,7 +19,7 @@ function placeBridge(serverUrlGet: () => Promise<string | null>): void {
 describe('resolving the server address before the first draw', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    setCurrentServerAddress('https://left.over.test');
+    setCurrentServerAddress(null); // as at start-up
   });
   afterEach(() => {
     vi.useRealTimers();
