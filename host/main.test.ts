@@ -117,7 +117,7 @@ function fakeShell(platform: NodeJS.Platform, lock = true) {
         throw new Error('no encryption');
       },
     },
-    updater: null,
+    loadUpdater: () => null,
     setCertificateVerifier: () => {},
     fetch: globalThis.fetch,
   };

@@ -93,6 +93,9 @@ export type UpdaterEvent = 'update-available' | 'update-downloaded' | 'error';
 
 /** The shell's update component: generic HTTPS feeds, background download, install on quit. */
 export interface ShellUpdater {
+  /** Download a found update without asking, and install a downloaded one when the app quits. */
+  configure(settings: { autoDownload: boolean; autoInstallOnAppQuit: boolean }): void;
+  /** Points the updater at a generic feed. */
   setFeedUrl(url: string): void;
   checkForUpdates(): Promise<{ version: string | null }>;
   quitAndInstall(): void;
@@ -146,8 +149,11 @@ export interface Shell extends ShellInfo {
   readonly loginItems: ShellLoginItems;
   openExternal(url: string): Promise<void>;
   readonly encryption: ShellEncryption;
-  /** Null when this shell cannot update itself (an unpackaged run, or no update component). */
-  readonly updater: ShellUpdater | null;
+  /**
+   * Loads the update component; null when this shell has none. Called only for a build with a
+   * feed, so a build without one never loads it.
+   */
+  loadUpdater(): ShellUpdater | null;
   /** Installs the check the default network context runs on every server certificate. */
   setCertificateVerifier(verify: ((check: CertificateCheck) => CertificateVerdict) | null): void;
   /** The network stack the host's own HTTPS requests use, so they see the same verifier. */
