@@ -5,6 +5,8 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   root: 'src',
   base: './',
+  // The icon serves the page and the tray alike; it lives beside the sources, not inside them.
+  publicDir: '../public',
   plugins: [react()],
   build: { outDir: '../dist/ui', emptyOutDir: true },
   server: { port: 5175, strictPort: true },
