@@ -1,0 +1,96 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { builtinModules, createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { compileFunction } from 'node:vm';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fakeElectron, fakeRenderer } from './fakeElectron';
+import { capabilitiesFor } from '../../../common/capabilities';
+
+const root = join(import.meta.dirname, '..', '..', '..');
+const BUILD_TIMEOUT_MS = 60_000;
+
+let outDir = '';
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'halvix-electron-build-'));
+  await promisify(execFile)(
+    process.execPath,
+    [join(root, 'scripts', 'build-electron.mjs'), '--outdir', outDir],
+    {
+      cwd: root,
+    },
+  );
+}, BUILD_TIMEOUT_MS);
+
+afterAll(async () => {
+  if (outDir !== '') await rm(outDir, { recursive: true, force: true });
+});
+
+function requiredBy(code: string): string[] {
+  return [
+    ...new Set([...code.matchAll(/\brequire\(\s*["']([^"']+)["']\s*\)/g)].map((match) => match[1] ?? '')),
+  ];
+}
+
+/** Runs a CommonJS bundle with the given modules in place of require's own. */
+function runBundle(
+  file: string,
+  code: string,
+  modules: Readonly<Record<string, unknown>>,
+  fallback?: NodeJS.Require,
+) {
+  const required: string[] = [];
+  const require = (name: string): unknown => {
+    required.push(name);
+    if (name in modules) return modules[name];
+    if (fallback !== undefined) return fallback(name);
+    throw new Error(`a sandboxed preload cannot load ${name}`);
+  };
+  const module = { exports: {} };
+  const run = compileFunction(code, ['exports', 'require', 'module', '__filename', '__dirname'], {
+    filename: file,
+  }) as (...args: unknown[]) => void;
+  run(module.exports, require, module, file, join(file, '..'));
+  return required;
+}
+
+describe('the Electron build', () => {
+  it('bundles a preload that loads nothing but electron and places exactly the three objects', async () => {
+    const file = join(outDir, 'preload.cjs');
+    const code = await readFile(file, 'utf8');
+    expect(requiredBy(code)).toEqual(['electron']);
+
+    const renderer = fakeRenderer({
+      sendSync: () => ({ capabilities: capabilitiesFor('darwin'), platform: 'darwin' }),
+    });
+    const required = runBundle(file, code, { electron: renderer.modules });
+    expect(required).toEqual(['electron']);
+    expect([...renderer.exposed.keys()]).toEqual(['engine', 'vpn', 'hostApi']);
+    expect(renderer.page().hostApi.getPlatform()).toBe('darwin');
+  });
+
+  it('bundles a main that leaves only Node, electron and electron-updater to the installed app', async () => {
+    const file = join(outDir, 'main.cjs');
+    const code = await readFile(file, 'utf8');
+    const builtins = new Set([...builtinModules, ...builtinModules.map((name) => `node:${name}`)]);
+    const outside = requiredBy(code).filter((name) => !builtins.has(name));
+    expect(outside.sort()).toEqual(['electron', 'electron-updater']);
+
+    // Started against the fake, the bundle opens the window on the bundled preload and the built UI.
+    const electron = fakeElectron('linux');
+    runBundle(
+      file,
+      code,
+      { electron: electron.modules, 'electron-updater': { __esModule: true, autoUpdater: null } },
+      createRequire(file),
+    );
+    await vi.waitFor(() => expect(electron.windows).toHaveLength(1));
+    const [window] = electron.windows;
+    expect(window?.options.webPreferences?.preload).toBe(join(outDir, 'preload.cjs'));
+    expect(window?.loaded).toEqual({ file: join(outDir, '..', 'ui', 'index.html') });
+    expect(electron.state.name).toBe('Halvix Client');
+  });
+});

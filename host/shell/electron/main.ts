@@ -1,0 +1,54 @@
+// The shipped app's entry: Electron's modules and electron-updater handed to the shell adapter,
+// and the adapter handed to the host. Bundled into dist/electron/main.cjs beside preload.cjs; the
+// user interface is built into dist/ui.
+
+import path from 'node:path';
+import {
+  app,
+  BrowserWindow,
+  ipcMain,
+  Menu,
+  nativeImage,
+  net,
+  Notification,
+  safeStorage,
+  session,
+  shell,
+  Tray,
+} from 'electron';
+import electronUpdater from 'electron-updater';
+import { diagnostics, isDevRun, runHost } from '../../main';
+import { createElectronShell } from './shell';
+
+// The bundle is CommonJS, so its own folder is __dirname.
+const bundleDir = __dirname;
+const devRun = isDevRun();
+
+const electronShell = createElectronShell(
+  {
+    app,
+    BrowserWindow,
+    ipcMain,
+    Menu,
+    nativeImage,
+    net,
+    Notification,
+    safeStorage,
+    session,
+    shell,
+    Tray,
+    process: { platform: process.platform, resourcesPath: process.resourcesPath },
+  },
+  // electron-updater picks the updater for this platform and package on first access.
+  () => electronUpdater.autoUpdater,
+  { preloadFile: path.join(bundleDir, 'preload.cjs'), log: diagnostics(devRun) },
+);
+
+runHost(electronShell, { uiIndexFile: path.join(bundleDir, '..', 'ui', 'index.html'), devRun }).catch(
+  (error: unknown) => {
+    process.stderr.write(
+      `Halvix Client could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    app.exit(1);
+  },
+);
