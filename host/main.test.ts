@@ -1,12 +1,28 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeHost } from './bridge';
 import { runHost, windowTitle } from './main';
 import { createServiceClient, pipeTransport } from './service/client';
-import type { CloseEvent, Shell, ShellWindow, WindowOptions } from './shell/shell';
+import type {
+  CloseEvent,
+  NotificationRequest,
+  Shell,
+  ShellTray,
+  ShellWindow,
+  TrayMenuItem,
+  WindowOptions,
+} from './shell/shell';
 import { startLabService, type LabService } from '../lab/service/service';
+
+const until = async (check: () => boolean, what: string, ms = 3000): Promise<void> => {
+  const startedAt = Date.now();
+  while (!check()) {
+    if (Date.now() - startedAt > ms) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+};
 
 /** A shell of plain objects: records what the host asks of it and lets the test fire its events. */
 class FakeWindow implements ShellWindow {
@@ -56,9 +72,12 @@ class FakeWindow implements ShellWindow {
     return this.destroyed;
   }
   setTitle() {}
+  /** Each push with whether the window was showing when it arrived. */
   push(channel: string, payload: unknown) {
     this.pushes.push([channel, payload]);
+    this.shownAtPush.push(this.visible && !this.minimized);
   }
+  shownAtPush: boolean[] = [];
   onClose(h: (e: CloseEvent) => void) {
     this.closeHandlers.push(h);
   }
@@ -67,14 +86,36 @@ class FakeWindow implements ShellWindow {
   }
 }
 
-function fakeShell(platform: NodeJS.Platform, lock = true) {
+class FakeTray implements ShellTray {
+  tooltip = '';
+  menus: TrayMenuItem[][] = [];
+  click: (() => void) | null = null;
+  setToolTip(text: string) {
+    this.tooltip = text;
+  }
+  setMenu(items: readonly TrayMenuItem[]) {
+    this.menus.push([...items]);
+  }
+  onClick(handler: () => void) {
+    this.click = handler;
+  }
+}
+
+function fakeShell(platform: NodeJS.Platform, lock = true, withTray = true) {
   const handlers: Record<string, Array<() => void>> = {
     second: [],
     beforeQuit: [],
     allClosed: [],
     activate: [],
   };
-  const state = { quits: 0, windows: [] as FakeWindow[], appName: '', userModelId: null as string | null };
+  const state = {
+    quits: 0,
+    windows: [] as FakeWindow[],
+    appName: '',
+    userModelId: null as string | null,
+    tray: null as FakeTray | null,
+    notifications: [] as NotificationRequest[],
+  };
   const shell: Shell = {
     kind: 'chromium',
     platform,
@@ -82,8 +123,8 @@ function fakeShell(platform: NodeJS.Platform, lock = true) {
     appVersion: '1.2.3',
     executablePath: '/opt/halvix/halvix',
     resourcesPath: '/opt/halvix/resources',
-    userDataPath: '/tmp/x',
-    logsPath: '/tmp/x/logs',
+    userDataPath: join(dir, 'data'),
+    logsPath: join(dir, 'logs'),
     setAppName: (name) => void (state.appName = name),
     setAppUserModelId: (id) => void (state.userModelId = id),
     requestSingleInstanceLock: () => Promise.resolve(lock),
@@ -96,16 +137,19 @@ function fakeShell(platform: NodeJS.Platform, lock = true) {
       state.quits += 1;
       for (const h of handlers.beforeQuit!) h();
     },
-    createWindow: (options: WindowOptions, _bridge: BridgeHost) => {
+    // As the real shells do: the window is attached to the bridge and leaves it when destroyed.
+    createWindow: (options: WindowOptions, bridge: BridgeHost) => {
       const w = new FakeWindow(options);
+      bridge.attachWindow(w);
       w.onDestroyed(() => {
+        bridge.windowGone(w.id);
         if (state.windows.every((x) => x.destroyed)) for (const h of handlers.allClosed!) h();
       });
       state.windows.push(w);
       return w;
     },
-    createTray: () => null,
-    notifications: { isSupported: () => false, show: () => {} },
+    createTray: () => (withTray ? (state.tray = new FakeTray()) : null),
+    notifications: { isSupported: () => true, show: (n) => void state.notifications.push(n) },
     loginItems: { set: () => {}, get: () => ({ openAtLogin: false }) },
     openExternal: () => Promise.resolve(),
     encryption: {
@@ -137,6 +181,8 @@ afterEach(async () => {
 });
 
 const service = () => createServiceClient(pipeTransport(join(dir, 'svc.sock')));
+/** The repository's host folder: the icon lookup finds public/icon.png beside it. */
+const HOST_DIR = import.meta.dirname;
 
 describe('runHost', () => {
   it.each<[NodeJS.Platform, boolean, string | null]>([
@@ -145,7 +191,12 @@ describe('runHost', () => {
     ['darwin', true, null],
   ])('on %s opens one window with the fixed settings (frame %s)', async (platform, frame, userModelId) => {
     const { shell, state } = fakeShell(platform);
-    const host = await runHost(shell, { uiIndexFile: '/ui/index.html', devRun: false, service: service() });
+    const host = await runHost(shell, {
+      uiIndexFile: '/ui/index.html',
+      devRun: false,
+      service: service(),
+      hostCodeDirectory: HOST_DIR,
+    });
     expect(host).not.toBeNull();
     expect(state.appName).toBe('Halvix Client');
     expect(state.userModelId).toBe(userModelId);
@@ -164,7 +215,13 @@ describe('runHost', () => {
 
   it('in a development run loads the development server with developer tools, and names lab mode', async () => {
     const { shell, state } = fakeShell('linux');
-    await runHost(shell, { uiIndexFile: '/ui/index.html', devRun: true, labMode: true, service: service() });
+    await runHost(shell, {
+      uiIndexFile: '/ui/index.html',
+      devRun: true,
+      labMode: true,
+      service: service(),
+      hostCodeDirectory: HOST_DIR,
+    });
     expect(state.windows[0]!.options).toMatchObject({
       title: windowTitle(true),
       page: { kind: 'devServer', url: 'http://localhost:5175/' },
@@ -176,15 +233,25 @@ describe('runHost', () => {
   it('quits at once when another instance holds the lock', async () => {
     const { shell, state } = fakeShell('linux', false);
     expect(
-      await runHost(shell, { uiIndexFile: '/ui/index.html', devRun: false, service: service() }),
+      await runHost(shell, {
+        uiIndexFile: '/ui/index.html',
+        devRun: false,
+        service: service(),
+        hostCodeDirectory: HOST_DIR,
+      }),
     ).toBeNull();
     expect(state.quits).toBe(1);
     expect(state.windows).toEqual([]);
   });
 
   it('a second launch restores, shows and focuses the window, or makes a new one when it is gone', async () => {
-    const { shell, state, fire } = fakeShell('darwin');
-    const host = (await runHost(shell, { uiIndexFile: '/i', devRun: false, service: service() }))!;
+    const { shell, state, fire } = fakeShell('darwin', true, false);
+    const host = (await runHost(shell, {
+      uiIndexFile: '/i',
+      devRun: false,
+      service: service(),
+      hostCodeDirectory: HOST_DIR,
+    }))!;
     const first = state.windows[0]!;
     first.minimize();
     first.hide();
@@ -200,13 +267,23 @@ describe('runHost', () => {
   });
 
   it('quits when the last window closes, except on macOS where activation reopens it', async () => {
-    const linux = fakeShell('linux');
-    await runHost(linux.shell, { uiIndexFile: '/i', devRun: false, service: service() });
+    const linux = fakeShell('linux', true, false);
+    await runHost(linux.shell, {
+      uiIndexFile: '/i',
+      devRun: false,
+      service: service(),
+      hostCodeDirectory: HOST_DIR,
+    });
     linux.state.windows[0]!.close();
     expect(linux.state.quits).toBe(1);
 
-    const mac = fakeShell('darwin');
-    await runHost(mac.shell, { uiIndexFile: '/i', devRun: false, service: service() });
+    const mac = fakeShell('darwin', true, false);
+    await runHost(mac.shell, {
+      uiIndexFile: '/i',
+      devRun: false,
+      service: service(),
+      hostCodeDirectory: HOST_DIR,
+    });
     mac.fire('activate');
     expect(mac.state.windows).toHaveLength(1); // a window exists: activation adds none
     mac.state.windows[0]!.close();
@@ -217,9 +294,13 @@ describe('runHost', () => {
 
   it('answers engine status from the service, null while it is not running', async () => {
     const { shell, state } = fakeShell('linux');
-    const host = (await runHost(shell, { uiIndexFile: '/i', devRun: false, service: service() }))!;
+    const host = (await runHost(shell, {
+      uiIndexFile: '/i',
+      devRun: false,
+      service: service(),
+      hostCodeDirectory: HOST_DIR,
+    }))!;
     const windowId = state.windows[0]!.id;
-    host.bridge.attachWindow(state.windows[0]!);
     await expect(host.bridge.invoke(windowId, 'engine.getStatus', undefined)).resolves.toBeNull();
 
     lab = await startLabService({ socketPath: join(dir, 'svc.sock') });
@@ -231,9 +312,142 @@ describe('runHost', () => {
 
   it('sets quitting before it quits', async () => {
     const { shell } = fakeShell('linux');
-    const host = (await runHost(shell, { uiIndexFile: '/i', devRun: false, service: service() }))!;
+    const host = (await runHost(shell, {
+      uiIndexFile: '/i',
+      devRun: false,
+      service: service(),
+      hostCodeDirectory: HOST_DIR,
+    }))!;
     expect(host.isQuitting()).toBe(false);
     host.quit();
     expect(host.isQuitting()).toBe(true);
+  });
+});
+
+describe('the window, the tray and the engine states', () => {
+  const start = async (platform: NodeJS.Platform = 'linux', withTray = true) => {
+    const fake = fakeShell(platform, true, withTray);
+    const host = (await runHost(fake.shell, {
+      uiIndexFile: '/i',
+      devRun: false,
+      service: service(),
+      hostCodeDirectory: HOST_DIR,
+    }))!;
+    return { ...fake, host, window: fake.state.windows[0]! };
+  };
+
+  it('with a tray, closing hides the window; after "Quit Halvix" the close really closes', async () => {
+    const { state, host, window } = await start();
+    expect(state.tray!.tooltip).toBe('Halvix Client \u2014 not connected');
+    window.close();
+    expect(window).toMatchObject({ destroyed: false, visible: false });
+
+    const quitItem = state.tray!.menus.at(-1)!.at(-1)!;
+    expect(quitItem).toMatchObject({ kind: 'item', label: 'Quit Halvix' });
+    if (quitItem.kind === 'item') quitItem.onChoose();
+    expect(host.isQuitting()).toBe(true);
+    window.close();
+    expect(window.destroyed).toBe(true);
+  });
+
+  it('without a tray icon a close really closes, and on Windows that quits the app', async () => {
+    const { state, window } = await start('win32', false);
+    window.close();
+    expect(window.destroyed).toBe(true);
+    expect(state.quits).toBe(1);
+  });
+
+  it('a tray "Connect" shows and focuses the hidden window before the page hears of it', async () => {
+    const { state, host, window } = await start();
+    host.bridge.send(window.id, 'hostApi.traySetState', { signedIn: true });
+    window.minimize();
+    window.hide();
+    const connect = state.tray!.menus.at(-1)![0]!;
+    expect(connect).toMatchObject({ label: 'Connect', enabled: true });
+    if (connect.kind === 'item') connect.onChoose();
+    expect(window.pushes.at(-1)![1]).toBe('connect');
+    expect(window.shownAtPush.at(-1)).toBe(true);
+    expect(window.focused).toBe(true);
+  });
+
+  it('rebuilds the tray menu only for a real change of the tray state', async () => {
+    const { state, host, window } = await start();
+    const built = state.tray!.menus.length;
+    host.bridge.send(window.id, 'hostApi.traySetState', { signedIn: false, busy: 'true' });
+    expect(state.tray!.menus).toHaveLength(built);
+    host.bridge.send(window.id, 'hostApi.traySetState', { signedIn: true, connected: true, busy: true });
+    expect(state.tray!.menus).toHaveLength(built + 1);
+    expect(state.tray!.menus.at(-1)![0]).toMatchObject({ label: 'Disconnecting\u2026', enabled: false });
+  });
+
+  it('two windows pushing the same transition raise one notification, and the tooltip follows', async () => {
+    lab = await startLabService({ socketPath: join(dir, 'svc.sock'), connectDelayMs: 20 });
+    const { state, host, window } = await start();
+    const second = new FakeWindow(window.options);
+    host.bridge.attachWindow(second);
+    host.bridge.send(window.id, 'engine.subscribe', undefined);
+    host.bridge.send(second.id, 'engine.subscribe', undefined);
+    await until(
+      () => window.pushes.length > 0 && second.pushes.length > 0,
+      'the current state in both windows',
+    );
+    lab.engine.startConnect({ fqdn: 'gw1.lab.halvix.test' });
+    const connected = (w: FakeWindow) =>
+      w.pushes.some(([, p]) => (p as { state?: string }).state === 'Connected');
+    await until(() => connected(window) && connected(second), 'Connected in both windows');
+    expect(state.notifications).toEqual([
+      {
+        title: 'Halvix connected',
+        body: 'Your traffic is going through the post-quantum tunnel.',
+        sound: true,
+      },
+    ]);
+    expect(state.tray!.tooltip).toMatch(/^Halvix Client \u2014 connected \(10\.10\.\d+\.\d+\)$/);
+
+    // The page's window goes: its subscription ends and the service gets its connection back.
+    window.close();
+    host.quit();
+    window.close();
+    host.bridge.send(second.id, 'engine.unsubscribe', undefined);
+    await until(() => lab!.openConnections() === 0, 'every subscription to end');
+  });
+
+  it('writes a timing entry from the page into connect-timing.log in the log directory', async () => {
+    const { host, window } = await start();
+    const entry = {
+      kind: 'connect',
+      at: new Date(0).toISOString(),
+      totalMs: 12,
+      outcome: 'connected',
+      steps: [],
+    };
+    host.bridge.send(window.id, 'engine.logTiming', entry);
+    expect(readFileSync(join(dir, 'logs', 'connect-timing.log'), 'utf8')).toBe(`${JSON.stringify(entry)}\n`);
+  });
+
+  it('prints "[vpn] " lines in a development run only', async () => {
+    const lines: string[] = [];
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      lines.push(String(chunk));
+      return true;
+    });
+    try {
+      await runHost(fakeShell('linux').shell, {
+        uiIndexFile: '/i',
+        devRun: false,
+        service: service(),
+        hostCodeDirectory: HOST_DIR,
+      });
+      expect(lines.filter((l) => l.startsWith('[vpn] '))).toEqual([]);
+      await runHost(fakeShell('linux').shell, {
+        uiIndexFile: '/i',
+        devRun: true,
+        service: service(),
+        hostCodeDirectory: HOST_DIR,
+      });
+      expect(lines.some((l) => l.startsWith('[vpn] window created'))).toBe(true);
+    } finally {
+      write.mockRestore();
+    }
   });
 });

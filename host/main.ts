@@ -1,13 +1,35 @@
 // Start-up and shutdown of the host, the same under every shell: the adapter builds a Shell and
-// hands it here. Later pieces (store, preferences, tray, updates) plug into this one sequence.
+// hands it here, and this file wires the long-lived objects together in the order they need.
 
 import { APP_NAME } from '../common/shellIdentity';
-import type { EngineState } from '../common/records';
+import type { RoutingRecord } from '../common/records';
+import { TRAY_STATE_INITIAL, type TrayState } from '../common/tray';
+import { applyLoginItem } from './autostart';
 import { createBridgeHost, type BridgeHost, type BridgeLog } from './bridge';
-import { halvixService, ServiceError, ServiceErrorCode, type HalvixServiceClient } from './service/client';
-import { DEV_SERVER_PORT, MAIN_WINDOW, type PageLocation, type Shell, type ShellWindow } from './shell/shell';
+import { STORE_ENCRYPTION_KEY } from './buildSettings';
+import { createConnectTimingLog } from './connectTiming';
+import { createEngineOperations } from './engine';
+import { createEngineStateHandler, handleWindowClose, runTrayAction } from './lifecycle';
+import { createPrefsHandlers, trayTooltip } from './prefs';
+import { HOST_CODE_DIRECTORY, resourceLocationsFor } from './resources';
+import { createServerUrlHandlers, readServerUrl, seedServerUrlFromSite } from './serverUrl';
+import { halvixService, type HalvixServiceClient } from './service/client';
+import {
+  DEV_SERVER_PORT,
+  MAIN_WINDOW,
+  type PageLocation,
+  type Shell,
+  type ShellTray,
+  type ShellWindow,
+} from './shell/shell';
+import { createStoreHandlers, openHostStore, type HostStore } from './store';
+import { findTrayIcon, mergeTrayState, trayMenu } from './tray';
+import { createUpdates, type Updates } from './updates';
 
 export const APP_USER_MODEL_ID = 'com.halvix.client';
+
+/** Split tunnelling comes with its own settings; until then every connect carries the full tunnel. */
+const FULL_TUNNEL: RoutingRecord = { splitTunneling: false, vpnRoutes: [], bypassRoutes: [] };
 
 export interface HostOptions {
   /** The built user interface's index page. */
@@ -18,12 +40,18 @@ export interface HostOptions {
   labMode?: boolean;
   /** The tunnel service client; the host's own unless a test supplies another. */
   service?: HalvixServiceClient;
+  /** Where the tray icon is looked for; the host code's own folder unless a test says otherwise. */
+  hostCodeDirectory?: string;
 }
 
 export interface HostRuntime {
   readonly bridge: BridgeHost;
+  readonly store: HostStore;
+  readonly updates: Updates;
   /** The main window, or null once it was destroyed. */
   window(): ShellWindow | null;
+  /** The tray icon, or null when there is none. */
+  tray(): ShellTray | null;
   /** Creates the window if there is none, else restores, shows and focuses it. */
   showWindow(): ShellWindow;
   /** Set once the app begins to quit; from then on closing the window really closes it. */
@@ -58,25 +86,79 @@ export async function runHost(shell: Shell, options: HostOptions): Promise<HostR
   const service = options.service ?? halvixService;
   const log = diagnostics(options.devRun);
 
+  // 1. The store comes first: everything after reads from it.
+  const store = openHostStore({ directory: shell.userDataPath, encryptionKey: STORE_ENCRYPTION_KEY });
+
+  // 2. Identity; on Windows the id the installer gives the Start-menu shortcut names notifications.
   shell.setAppName(APP_NAME);
   if (shell.platform === 'win32') shell.setAppUserModelId(APP_USER_MODEL_ID);
 
-  // Without the lock a second launch would add another tray icon and contend for the service pipe.
+  // 3. Without the lock a second launch would add another tray icon and contend for the service pipe.
   if (!(await shell.requestSingleInstanceLock())) {
     shell.quit();
     return null;
   }
 
+  // 4. The long-lived objects and every bridge operation.
+  let mainWindow: ShellWindow | null = null;
+  let tray: ShellTray | null = null;
+  let trayState: TrayState = { ...TRAY_STATE_INITIAL };
+  let quitting = false;
+  const setQuitting = (): void => {
+    quitting = true;
+  };
+
+  const loginItem = (on: boolean): void =>
+    applyLoginItem(
+      {
+        platform: shell.platform,
+        isPackaged: shell.isPackaged,
+        executablePath: shell.executablePath,
+        loginItems: shell.loginItems,
+        log,
+      },
+      on,
+    );
+
+  const prefs = createPrefsHandlers({
+    store,
+    dataDirectory: shell.userDataPath,
+    applyLoginItem: loginItem,
+    ensureTray: () => ensureTray(),
+  });
+
+  const engine = createEngineOperations({
+    service,
+    platform: shell.platform,
+    store,
+    routing: () => FULL_TUNNEL,
+    onEngineState: createEngineStateHandler({
+      tray: () => tray,
+      prefs: () => prefs.current(),
+      notifications: shell.notifications,
+      log,
+    }),
+    log,
+    timingLog: createConnectTimingLog({ directory: shell.logsPath }),
+  });
+
   const bridge = createBridgeHost({
     log,
-    engineSubscriptions: {
-      open: (onState: (state: EngineState) => void) => service.engine.subscribe(onState),
-    },
+    platform: shell.platform,
+    engineSubscriptions: engine.engineSubscriptions,
   });
-  registerHandlers(bridge, shell, service, () => mainWindow);
 
-  let mainWindow: ShellWindow | null = null;
-  let quitting = false;
+  const updates = createUpdates({
+    platform: shell.platform,
+    isPackaged: shell.isPackaged,
+    resourcesPath: shell.resourcesPath || null,
+    loadUpdater: () => shell.loadUpdater(),
+    chosenServer: () => readServerUrl(store),
+    pushUpdateAvailable: () => bridge.broadcast('updateAvailable', undefined),
+    pushUpdateDownloaded: () => bridge.broadcast('updateDownloaded', undefined),
+    setQuitting,
+    log,
+  });
 
   const page: PageLocation = options.devRun
     ? { kind: 'devServer', url: `http://localhost:${DEV_SERVER_PORT}/` }
@@ -94,6 +176,13 @@ export async function runHost(shell: Shell, options: HostOptions): Promise<HostR
       },
       bridge,
     );
+    created.onClose((event) =>
+      handleWindowClose(created, event, {
+        prefs: () => prefs.current(),
+        quitting: () => quitting,
+        hasTray: () => tray !== null,
+      }),
+    );
     created.onDestroyed(() => {
       if (mainWindow === created) mainWindow = null;
     });
@@ -110,53 +199,100 @@ export async function runHost(shell: Shell, options: HostOptions): Promise<HostR
     return mainWindow;
   };
 
-  shell.onSecondInstance(() => void showWindow());
-  shell.onBeforeQuit(() => {
-    quitting = true;
+  const quit = (): void => {
+    setQuitting();
+    shell.quit();
+  };
+
+  const rebuildTrayMenu = (): void => {
+    tray?.setMenu(
+      trayMenu(trayState, {
+        run: (action) =>
+          runTrayAction(action, { showWindow, push: (window, a) => bridge.push(window.id, 'trayAction', a) }),
+        open: () => void showWindow(),
+        quit,
+      }),
+    );
+  };
+
+  function ensureTray(): void {
+    if (tray !== null) return;
+    const icon = findTrayIcon(options.hostCodeDirectory ?? HOST_CODE_DIRECTORY, shell.resourcesPath);
+    if (icon === null) {
+      log('tray unavailable', { reason: 'no icon file' });
+      return;
+    }
+    try {
+      tray = shell.createTray(icon);
+    } catch (error) {
+      log('tray unavailable', { reason: error instanceof Error ? error.message : String(error) });
+      tray = null;
+    }
+    if (tray === null) {
+      log('tray unavailable', { reason: 'this desktop has no tray' });
+      return;
+    }
+    tray.setToolTip(trayTooltip('Disconnected'));
+    rebuildTrayMenu();
+    tray.onClick(() => void showWindow());
+  }
+
+  bridge.registerAll({
+    ...engine.handlers,
+    ...createStoreHandlers(store, shell.encryption),
+    ...createServerUrlHandlers({ store, onSaved: () => updates.serverChanged() }),
+    ...prefs.handlers,
+    'hostApi.getAppVersion': () => shell.appVersion,
+    'hostApi.openExternal': (url) => shell.openExternal(url),
+    'hostApi.minimizeWindow': () => mainWindow?.minimize(),
+    'hostApi.maximizeWindow': () => mainWindow?.toggleMaximize(),
+    'hostApi.closeWindow': () => mainWindow?.close(),
+    'hostApi.traySetState': (patch) => {
+      const next = mergeTrayState(trayState, patch);
+      if (next === null) return;
+      trayState = next;
+      // The platform takes a menu change only as a new menu.
+      rebuildTrayMenu();
+    },
+    'hostApi.updateState': () => updates.state(),
+    'hostApi.checkForUpdate': () => updates.check(),
+    'hostApi.installUpdate': () => updates.install(),
   });
+
+  seedServerUrlFromSite({ store, locations: resourceLocationsFor(shell) });
+
+  shell.onSecondInstance(() => void showWindow());
+  // 6. The platform is about to quit.
+  shell.onBeforeQuit(setQuitting);
+  // 7. macOS apps stay active without a window.
   shell.onWindowAllClosed(() => {
-    // macOS apps stay active without a window.
     if (shell.platform !== 'darwin') shell.quit();
   });
 
+  // 5. Ready: preferences (migrated once), login item, tray, window, then updates in the background.
   await shell.whenReady();
+  const current = prefs.ready();
+  loginItem(current.launchAtStartup);
+  ensureTray();
   createWindow();
+  void updates
+    .wire()
+    .catch((error: unknown) =>
+      log('updates wiring failed', { message: error instanceof Error ? error.message : String(error) }),
+    );
   shell.onActivate(() => {
+    // A hidden window counts as existing.
     if (mainWindow === null) createWindow();
   });
 
   return {
     bridge,
+    store,
+    updates,
     window: () => mainWindow,
+    tray: () => tray,
     showWindow,
     isQuitting: () => quitting,
-    quit: () => {
-      quitting = true;
-      shell.quit();
-    },
+    quit,
   };
-}
-
-/** The handlers that exist so far; the rest answer "not available in this build". */
-function registerHandlers(
-  bridge: BridgeHost,
-  shell: Shell,
-  service: HalvixServiceClient,
-  window: () => ShellWindow | null,
-): void {
-  bridge.registerAll({
-    'engine.getStatus': async () => {
-      try {
-        return await service.engine.getStatus();
-      } catch (error) {
-        // A stopped or missing service is a state, not a failure.
-        if (error instanceof ServiceError && error.code === ServiceErrorCode.Unavailable) return null;
-        throw error;
-      }
-    },
-    'hostApi.getAppVersion': () => shell.appVersion,
-    'hostApi.minimizeWindow': () => window()?.minimize(),
-    'hostApi.maximizeWindow': () => window()?.toggleMaximize(),
-    'hostApi.closeWindow': () => window()?.close(),
-  });
 }
