@@ -9,6 +9,10 @@ import { PREF_NAMES } from '../common/prefs';
 import { MAX_ENTRY_INPUT_CHARS } from '../common/splitTunnel';
 import { VPN_PASSWORD_MISSING } from '../common/sstp';
 import { TRAY_STATE_MEMBERS } from '../common/tray';
+import { isSignedDeviceRoute } from './signing/deviceSignature';
+
+// The route list lives with the key that signs for it.
+export { isSignedDeviceRoute };
 
 /** Operations taking no argument whose answer can stand for `K`'s. */
 type StandIn<K extends HandledOperation> = {
@@ -47,9 +51,6 @@ export const EXTERNAL_URL_REFUSED = 'this address cannot be opened from the app'
 
 export const DEFAULT_PING_PORT = 443;
 
-// The device routes: any prefix, then /api/client/devices/{id}/ and one of the two signed actions.
-const DEVICE_ROUTE_PATH = /\/api\/client\/devices\/[^/]+\/(?:vpn-certificate|telemetry)$/;
-
 // ---------------------------------------------------------------------------------------------
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -81,21 +82,6 @@ function booleansOf<N extends string>(value: unknown, names: readonly N[]): Part
 const handler = <K extends HandledOperation>(arg: Received<K>): Coerced<K> => ({ to: 'handler', arg });
 const noArgument = <K extends HandledOperation>(): Coerced<K> => ({ to: 'handler', arg: undefined });
 const recordOrEmpty = (payload: unknown): Record<string, unknown> => (isRecord(payload) ? payload : {});
-
-/** Whether the device key signs for this address. */
-export function isSignedDeviceRoute(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
-  // A bare "?" leaves `search` empty but is still a query part.
-  const beforeFragment = address.split('#', 1)[0] ?? '';
-  if (url.search !== '' || beforeFragment.includes('?')) return false;
-  return DEVICE_ROUTE_PATH.test(url.pathname);
-}
 
 function storeKey(payload: unknown): string | undefined {
   return typeof payload === 'string' && PAGE_STORE_KEYS.includes(payload) ? payload : undefined;

@@ -1,53 +1,52 @@
-// npm start, for now: the lab tunnel service and the user interface in a browser tab's reach.
-// The desktop window (the Chromium shell) replaces the plain page server when it lands.
+// npm start: sets the project up, builds the UI when its build is missing or older than its
+// sources, then opens the app in the Chromium shell (host/shell/chromium/start.ts), passing the
+// flags on: --lab, --no-lab, --headless, --screenshot FILE.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureChromium } from './chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const args = process.argv.slice(2);
-const installedService = process.platform === 'linux' ? '/run/halvix/halvix.sock' : null;
-const lab =
-  args.includes('--lab') ||
-  (!args.includes('--no-lab') && !(installedService && existsSync(installedService)));
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const uiIndex = join(root, 'dist', 'ui', 'index.html');
+/** What the UI bundle is built from. */
+const uiSources = ['src', 'common', 'public', 'vite.config.ts'];
+
+function newestChange(path) {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return /\.test\.tsx?$/.test(path) ? 0 : info.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+function uiIsStale() {
+  if (!existsSync(uiIndex)) return true;
+  const built = statSync(uiIndex).mtimeMs;
+  return uiSources.some((source) => newestChange(join(root, source)) > built);
+}
 
 // The same set-up as npm test: npm ci when node_modules is missing or stale.
 const setup = spawnSync(process.execPath, [join(root, 'scripts', 'test.mjs'), '--setup-only'], {
   stdio: 'inherit',
 });
 if (setup.status !== 0) process.exit(setup.status ?? 1);
-if (!existsSync(join(root, 'dist', 'ui', 'index.html'))) {
-  const built = spawnSync('npm', ['run', '--silent', 'build:ui'], { cwd: root, stdio: 'inherit' });
+ensureChromium();
+
+// A development run takes the page from the development server instead.
+if (process.env.NODE_ENV !== 'development' && uiIsStale()) {
+  const built = spawnSync(npm, ['run', '--silent', 'build:ui'], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 
-const children = [];
-let labDir = null;
-const env = { ...process.env };
-if (lab) {
-  labDir = mkdtempSync(join(tmpdir(), 'halvix-lab-'));
-  const socket = join(labDir, 'halvix.sock');
-  env.HALVIX_TUNNEL_PIPE = socket;
-  children.push(
-    spawn(process.execPath, [join(root, 'lab', 'service'), '--socket', socket], { stdio: 'inherit' }),
-  );
-  console.log(`Lab mode: the tunnel service is simulated at ${socket}.`);
-  console.log(`  Try: HALVIX_TUNNEL_PIPE=${socket} npm run --silent halvixctl -- engine watch`);
-  console.log(`  and: node lab/service control --socket ${socket} connect gw1.lab.halvix.test 203.0.113.10`);
-}
-children.push(
-  spawn(join(root, 'node_modules', '.bin', 'vite'), ['preview', '--port', '5175', '--strictPort'], {
-    cwd: root,
-    stdio: 'inherit',
-    env,
-  }),
+const app = spawn(
+  join(root, 'node_modules', '.bin', 'tsx'),
+  [join(root, 'host', 'shell', 'chromium', 'start.ts'), ...process.argv.slice(2)],
+  { cwd: root, stdio: 'inherit' },
 );
-
-const stop = () => {
-  for (const child of children) child.kill('SIGTERM');
-  if (labDir) setTimeout(() => rmSync(labDir, { recursive: true, force: true }), 500);
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+// Ctrl-C reaches the app through the terminal; a SIGTERM sent to this script alone is passed on.
+process.on('SIGINT', () => undefined);
+process.on('SIGTERM', () => app.kill('SIGTERM'));
+app.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
