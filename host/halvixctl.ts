@@ -1,5 +1,6 @@
 // halvixctl: the tunnel service from the command line, for support and scripts. It reads and
 // hangs up but never dials: connects go through the app, where the posture and address checks live.
+import { readDeviceIdentity } from './deviceIdentity';
 import { halvixService, ServiceError, type HalvixServiceClient } from './service/client';
 
 export interface CtlOutput {
@@ -15,6 +16,7 @@ const USAGE = [
   '  engine disconnect   hang up the engine tunnel',
   '  cert status         the device certificate status',
   '  tunnel status       the password-based tunnel status',
+  '  device identity     the device id and hardware addresses (no service needed)',
   'The service path is HALVIX_TUNNEL_PIPE when set. Results are JSON on standard output.',
 ].join('\n');
 
@@ -26,6 +28,7 @@ const QUERIES: Record<string, Query> = {
   'engine disconnect': (c) => c.engine.disconnect(),
   'cert status': (c) => c.cert.getStatus(),
   'tunnel status': (c) => c.getStatus(),
+  'device identity': () => readDeviceIdentity(),
 };
 
 function failureLine(error: unknown): string {

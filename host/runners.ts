@@ -1,0 +1,260 @@
+// The host's command runners: how every operating-system tool is started. Each run settles exactly
+// once, with whatever output it gave; none throws for an outcome (the POSIX runner rejects, which is
+// its contract). A run past its time limit is stopped together with anything it started.
+
+import { spawn } from 'node:child_process';
+
+export const COMMAND_TIMEOUT_MS = 15_000;
+export const PROGRAM_TIMEOUT_MS = 15_000;
+export const POWERSHELL_TIMEOUT_MS = 8_000;
+/** Output kept per stream; also the cap of the command and program runners, so no tool can exhaust memory. */
+export const POSIX_OUTPUT_LIMIT_BYTES = 32 * 1024 * 1024;
+
+export const POWERSHELL_EXECUTABLE = 'powershell.exe';
+
+export interface CommandResult {
+  stdout: string;
+  stderr: string;
+  /** Absent only from the program runner, for a run stopped at its time limit. */
+  code?: number;
+}
+
+export interface RunOptions {
+  timeoutMs?: number;
+}
+
+export interface PosixRunOptions extends RunOptions {
+  /** Bytes of standard output (and of standard error) kept before the run counts as failed. */
+  outputLimitBytes?: number;
+}
+
+/** How a run ended, before the exit-code rule is applied. */
+type Ending =
+  | { kind: 'exited'; code: number }
+  | { kind: 'timedOut' }
+  /** Could not start, was killed by a signal, or printed past its output limit; `error` may carry a code. */
+  | { kind: 'failed'; error: unknown };
+
+interface Run {
+  stdout: string;
+  stderr: string;
+  ending: Ending;
+}
+
+interface Spawned {
+  file: string;
+  args: readonly string[];
+  shell: boolean;
+  timeoutMs: number;
+  outputLimitBytes: number;
+}
+
+function limitOf(value: number | undefined, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+class OutputLimitError extends Error {
+  readonly code = 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
+}
+
+class SignalError extends Error {
+  constructor(readonly signal: NodeJS.Signals) {
+    super(`ended by ${signal}`);
+  }
+}
+
+function collect(run: Spawned): Promise<Run> {
+  return new Promise((resolve) => {
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    const sizes = { out: 0, err: 0 };
+    let settled = false;
+
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(run.file, run.args, {
+        shell: run.shell,
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // Its own process group on POSIX, so that stopping it also stops what it started.
+        detached: process.platform !== 'win32',
+      });
+    } catch (error) {
+      resolve({ stdout: '', stderr: '', ending: { kind: 'failed', error } });
+      return;
+    }
+
+    const stop = (): void => {
+      try {
+        if (process.platform !== 'win32' && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        // Already gone.
+      }
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+    };
+
+    const settle = (ending: Ending): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+        ending,
+      });
+    };
+
+    const keep = (chunks: Buffer[], which: 'out' | 'err') => (chunk: Buffer) => {
+      if (settled) return;
+      const room = run.outputLimitBytes - sizes[which];
+      if (chunk.length > room) {
+        chunks.push(chunk.subarray(0, room));
+        sizes[which] += room;
+        stop();
+        settle({
+          kind: 'failed',
+          error: new OutputLimitError(`${which === 'out' ? 'stdout' : 'stderr'} over the limit`),
+        });
+        return;
+      }
+      chunks.push(chunk);
+      sizes[which] += chunk.length;
+    };
+    child.stdout?.on('data', keep(out, 'out'));
+    child.stderr?.on('data', keep(err, 'err'));
+
+    child.on('error', (error) => {
+      stop();
+      settle({ kind: 'failed', error });
+    });
+    // 'close' waits for both streams, so no output is lost to the exit racing the last chunk.
+    child.on('close', (code, signal) => {
+      if (code !== null) settle({ kind: 'exited', code });
+      else settle({ kind: 'failed', error: new SignalError(signal ?? 'SIGKILL') });
+    });
+
+    const timer = setTimeout(() => {
+      stop();
+      settle({ kind: 'timedOut' });
+    }, run.timeoutMs);
+  });
+}
+
+/**
+ * The exit code of a run that ended with an error: a numeric code as it stands, a textual one read
+ * as a decimal integer, and 1 for everything else.
+ */
+export function exitCodeOf(error: unknown): number {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (typeof code === 'number' && Number.isInteger(code)) return code;
+  if (typeof code === 'string' && /^[+-]?\d+$/.test(code.trim())) return Number.parseInt(code, 10);
+  return 1;
+}
+
+function codeOf(ending: Ending): number | undefined {
+  switch (ending.kind) {
+    case 'exited':
+      return ending.code;
+    case 'timedOut':
+      return undefined;
+    case 'failed':
+      return exitCodeOf(ending.error);
+  }
+}
+
+/** Runs a whole command line through the system's shell; running the line is the point. */
+export async function runCommandLine(line: string, options?: RunOptions): Promise<CommandResult> {
+  const run = await collect({
+    file: line,
+    args: [],
+    shell: true,
+    timeoutMs: limitOf(options?.timeoutMs, COMMAND_TIMEOUT_MS),
+    outputLimitBytes: POSIX_OUTPUT_LIMIT_BYTES,
+  });
+  return { stdout: run.stdout, stderr: run.stderr, code: codeOf(run.ending) ?? 1 };
+}
+
+/**
+ * Runs a program with a fixed argument list and no shell. A run stopped at its time limit has no
+ * `code`, so a caller can tell a run that did not finish from one that failed.
+ */
+export async function runProgram(
+  file: string,
+  args: readonly string[],
+  options?: RunOptions,
+): Promise<CommandResult> {
+  const run = await collect({
+    file,
+    args,
+    shell: false,
+    timeoutMs: limitOf(options?.timeoutMs, PROGRAM_TIMEOUT_MS),
+    outputLimitBytes: POSIX_OUTPUT_LIMIT_BYTES,
+  });
+  const code = codeOf(run.ending);
+  return code === undefined
+    ? { stdout: run.stdout, stderr: run.stderr }
+    : { stdout: run.stdout, stderr: run.stderr, code };
+}
+
+/** The arguments that run `script`: encoded, so that no quoting of the script ever matters. */
+export function powerShellArgs(script: string): string[] {
+  return [
+    '-NonInteractive',
+    '-NoProfile',
+    '-EncodedCommand',
+    Buffer.from(script, 'utf16le').toString('base64'),
+  ];
+}
+
+/**
+ * Runs a PowerShell script. Fails when PowerShell exits with anything but 0 or is stopped at its
+ * time limit; the output, trimmed, is answered either way.
+ */
+export async function runPowerShell(
+  script: string,
+  options?: RunOptions,
+): Promise<{ success: boolean; stdout: string }> {
+  // PowerShell is started directly rather than through cmd.exe: the arguments are fixed, and the
+  // time limit then stops PowerShell itself and not only the shell in front of it.
+  const result = await runProgram(POWERSHELL_EXECUTABLE, powerShellArgs(script), {
+    timeoutMs: limitOf(options?.timeoutMs, POWERSHELL_TIMEOUT_MS),
+  });
+  return { success: result.code === 0, stdout: result.stdout.trim() };
+}
+
+/**
+ * Runs a program (by absolute path, fixed arguments) and answers its standard output. Rejects unless
+ * it exits with 0: a non-zero exit, the time limit, output past the limit, a signal, or no start.
+ */
+export async function runPosixProgram(
+  file: string,
+  args: readonly string[],
+  options?: PosixRunOptions,
+): Promise<string> {
+  const run = await collect({
+    file,
+    args,
+    shell: false,
+    timeoutMs: limitOf(options?.timeoutMs, PROGRAM_TIMEOUT_MS),
+    outputLimitBytes: limitOf(options?.outputLimitBytes, POSIX_OUTPUT_LIMIT_BYTES),
+  });
+  const ending = run.ending;
+  if (ending.kind === 'exited' && ending.code === 0) return run.stdout;
+  throw new Error(`${file}: ${describeEnding(ending)}`);
+}
+
+function describeEnding(ending: Ending): string {
+  switch (ending.kind) {
+    case 'exited':
+      return `exited with ${ending.code}`;
+    case 'timedOut':
+      return 'stopped at its time limit';
+    case 'failed':
+      return ending.error instanceof Error ? ending.error.message : 'failed';
+  }
+}
+
+export type PowerShellRunner = typeof runPowerShell;
+export type PosixRunner = typeof runPosixProgram;
