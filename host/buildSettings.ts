@@ -21,3 +21,10 @@ export function checkStoreEncryptionKey(key: string): string {
   }
   return key;
 }
+
+/**
+ * The hosted admin server (the Halvix server the maker runs for its own customers): the host's last
+ * fallback target for posture reports when no server address is stored. The deployment supplies the
+ * real address; the reserved ".example" name of this build never resolves, so it fails closed.
+ */
+export const HOSTED_ADMIN_SERVER_URL = 'https://admin.halvix.example';

@@ -6,10 +6,12 @@ import type { RoutingRecord } from '../common/records';
 import { TRAY_STATE_INITIAL, type TrayState } from '../common/tray';
 import { applyLoginItem } from './autostart';
 import { createBridgeHost, type BridgeHost, type BridgeLog } from './bridge';
-import { STORE_ENCRYPTION_KEY } from './buildSettings';
+import { HOSTED_ADMIN_SERVER_URL, STORE_ENCRYPTION_KEY } from './buildSettings';
 import { createConnectTimingLog } from './connectTiming';
+import { createDeviceIdentityHandlers } from './deviceIdentity';
 import { createEngineOperations } from './engine';
 import { createEngineStateHandler, handleWindowClose, runTrayAction } from './lifecycle';
+import { createPostureReportHandlers } from './postureReport';
 import { createPrefsHandlers, trayTooltip } from './prefs';
 import { HOST_CODE_DIRECTORY, resourceLocationsFor } from './resources';
 import { createServerUrlHandlers, readServerUrl, seedServerUrlFromSite } from './serverUrl';
@@ -23,6 +25,7 @@ import {
   type ShellWindow,
 } from './shell/shell';
 import { createStoreHandlers, openHostStore, type HostStore } from './store';
+import { createSigningHandlers } from './signing/deviceSignature';
 import { findTrayIcon, mergeTrayState, trayMenu } from './tray';
 import { createUpdates, type Updates } from './updates';
 
@@ -237,8 +240,20 @@ export async function runHost(shell: Shell, options: HostOptions): Promise<HostR
     tray.onClick(() => void showWindow());
   }
 
+  // The device key and the requests it signs; the host's own requests use the shell's network stack.
+  const deviceTrust = {
+    store,
+    encryption: shell.encryption,
+    fetch: shell.fetch,
+    serverUrl: () => readServerUrl(store) ?? HOSTED_ADMIN_SERVER_URL,
+    log,
+  };
+
   bridge.registerAll({
     ...engine.handlers,
+    ...createDeviceIdentityHandlers({ platform: shell.platform }),
+    ...createSigningHandlers(deviceTrust),
+    ...createPostureReportHandlers(deviceTrust),
     ...createStoreHandlers(store, shell.encryption),
     ...createServerUrlHandlers({ store, onSaved: () => updates.serverChanged() }),
     ...prefs.handlers,
