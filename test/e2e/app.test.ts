@@ -20,6 +20,7 @@ test('shows the engine status and follows a connect driven through the lab', asy
   const { page } = app;
   await expect(page.getByTestId('engine-state')).toHaveText('Disconnected');
   await expect(page).toHaveTitle('Halvix Client (lab mode)');
+  await expect(page.getByTestId('lab-mode')).toHaveText('Lab mode');
 
   await app.control({ command: 'engine.connect', gateway: GATEWAY });
   await expect(page.getByTestId('engine-state')).toHaveText('Connecting');
