@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createServiceClient, encodeFrame, FrameDecoder, pipeTransport } from '../host/service/client';
 import { startLabService } from '../lab/service/service';
+import { postureOverlap } from './posture';
 
 const ROUNDS = 7;
 
@@ -140,3 +141,4 @@ function decoderThroughput(): void {
 
 await roundTrip();
 decoderThroughput();
+await postureOverlap();

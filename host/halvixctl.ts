@@ -1,6 +1,7 @@
 // halvixctl: the tunnel service from the command line, for support and scripts. It reads and
 // hangs up but never dials: connects go through the app, where the posture and address checks live.
 import { readDeviceIdentity } from './deviceIdentity';
+import { collectPosture } from './posture/index';
 import { halvixService, ServiceError, type HalvixServiceClient } from './service/client';
 
 export interface CtlOutput {
@@ -17,6 +18,7 @@ const USAGE = [
   '  cert status         the device certificate status',
   '  tunnel status       the password-based tunnel status',
   '  device identity     the device id and hardware addresses (no service needed)',
+  "  device posture      this machine's posture record (no service needed)",
   'The service path is HALVIX_TUNNEL_PIPE when set. Results are JSON on standard output.',
 ].join('\n');
 
@@ -29,6 +31,7 @@ const QUERIES: Record<string, Query> = {
   'cert status': (c) => c.cert.getStatus(),
   'tunnel status': (c) => c.getStatus(),
   'device identity': () => readDeviceIdentity(),
+  'device posture': () => collectPosture(),
 };
 
 function failureLine(error: unknown): string {

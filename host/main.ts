@@ -11,6 +11,7 @@ import { createConnectTimingLog } from './connectTiming';
 import { createDeviceIdentityHandlers } from './deviceIdentity';
 import { createEngineOperations } from './engine';
 import { createEngineStateHandler, handleWindowClose, runTrayAction } from './lifecycle';
+import { createPostureHandlers } from './posture/index';
 import { createPostureReportHandlers } from './postureReport';
 import { createPrefsHandlers, trayTooltip } from './prefs';
 import { HOST_CODE_DIRECTORY, resourceLocationsFor } from './resources';
@@ -252,6 +253,7 @@ export async function runHost(shell: Shell, options: HostOptions): Promise<HostR
   bridge.registerAll({
     ...engine.handlers,
     ...createDeviceIdentityHandlers({ platform: shell.platform }),
+    ...createPostureHandlers({ platform: shell.platform }),
     ...createSigningHandlers(deviceTrust),
     ...createPostureReportHandlers(deviceTrust),
     ...createStoreHandlers(store, shell.encryption),

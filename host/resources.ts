@@ -15,8 +15,12 @@ export interface ResourceLocations {
   codeDirectory: string;
 }
 
-/** The directory this module was loaded from: the host's code, bundled or not. */
-export const HOST_CODE_DIRECTORY = dirname(fileURLToPath(import.meta.url));
+/**
+ * The directory this module was loaded from: the host's code, bundled or not. The Electron build is
+ * a CommonJS bundle, where `import.meta` is empty and the bundle's own folder is `__dirname`.
+ */
+export const HOST_CODE_DIRECTORY: string =
+  typeof __dirname === 'string' ? __dirname : dirname(fileURLToPath(import.meta.url));
 
 export function resourceLocationsFor(
   shell: Pick<ShellInfo, 'resourcesPath' | 'executablePath'>,

@@ -72,22 +72,37 @@ describe('the Electron build', () => {
     expect(renderer.page().hostApi.getPlatform()).toBe('darwin');
   });
 
-  it('bundles a main that leaves only Node, electron and electron-updater to the installed app', async () => {
+  it('bundles a main that leaves only Node, Electron and packages the app ships to the installed app', async () => {
     const file = join(outDir, 'main.cjs');
     const code = await readFile(file, 'utf8');
     const builtins = new Set([...builtinModules, ...builtinModules.map((name) => `node:${name}`)]);
     const outside = requiredBy(code).filter((name) => !builtins.has(name));
-    expect(outside.sort()).toEqual(['electron', 'electron-updater']);
+    // The store's schema validator compiles code that requires its runtime helpers by name, which no
+    // bundler can see: those packages ship as dependencies of the app.
+    const packageOf = (name: string) => name.split('/')[0]!;
+    const shipped = Object.keys(
+      (await import('../../../package.json', { with: { type: 'json' } })).default.dependencies,
+    );
+    expect(outside).toContain('electron');
+    expect(outside).toContain('electron-updater');
+    for (const name of outside.filter((n) => n !== 'electron')) expect(shipped).toContain(packageOf(name));
 
     // Started against the fake, the bundle opens the window on the bundled preload and the built UI.
-    const electron = fakeElectron('linux');
-    runBundle(
-      file,
-      code,
-      { electron: electron.modules, 'electron-updater': { __esModule: true, autoUpdater: null } },
-      createRequire(file),
-    );
-    await vi.waitFor(() => expect(electron.windows).toHaveLength(1));
+    // Electron gives its main process a resources folder; plain Node has none.
+    const electron = fakeElectron('linux', join(outDir, 'paths'));
+    const withResources = process as { resourcesPath?: string };
+    withResources.resourcesPath = join(outDir, 'resources');
+    try {
+      runBundle(
+        file,
+        code,
+        { electron: electron.modules, 'electron-updater': { __esModule: true, autoUpdater: null } },
+        createRequire(file),
+      );
+      await vi.waitFor(() => expect(electron.windows).toHaveLength(1));
+    } finally {
+      delete withResources.resourcesPath;
+    }
     const [window] = electron.windows;
     expect(window?.options.webPreferences?.preload).toBe(join(outDir, 'preload.cjs'));
     expect(window?.loaded).toEqual({ file: join(outDir, '..', 'ui', 'index.html') });

@@ -340,7 +340,8 @@ export interface FakeAppState {
   openAtLogin: boolean;
 }
 
-export function fakeElectron(platform: NodeJS.Platform = 'linux') {
+/** `pathsRoot`: where the fake app's per-user folders lie; tests that start the host give a temp folder. */
+export function fakeElectron(platform: NodeJS.Platform = 'linux', pathsRoot = '/home/user/.paths') {
   const appEvents = new Emitter();
   const state: FakeAppState = {
     isPackaged: true,
@@ -369,7 +370,7 @@ export function fakeElectron(platform: NodeJS.Platform = 'linux') {
         return state.isPackaged;
       },
       getVersion: () => '1.4.2',
-      getPath: (name) => `/home/user/.paths/${name}`,
+      getPath: (name) => `${pathsRoot}/${name}`,
       setName: (name) => {
         state.name = name;
       },
