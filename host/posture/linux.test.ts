@@ -358,17 +358,18 @@ describe('the Linux collector with the programs faked', () => {
     };
     let done = false;
     const posture = linuxPosture(run, join(dir, 'home')).finally(() => (done = true));
+    // The collector looks its programs up on disk first; vitest's waits run on real timers.
+    await vi.waitFor(() => expect(idStartedAt).not.toBeNull(), { timeout: 5000 });
     const turn = () => new Promise((resolve) => setImmediate(resolve));
-    while (elapsed < (idStartedAt ?? 0) + ID_TIMEOUT_MS) {
+    while (elapsed < idStartedAt! + ID_TIMEOUT_MS - 50) {
       await turn();
       expect(done).toBe(false);
       vi.advanceTimersByTime(50);
       elapsed += 50;
     }
-    expect(idStartedAt).not.toBeNull();
+    vi.advanceTimersByTime(50);
     // Past the limit no more time passes: the rest must finish without it.
-    for (let turns = 0; !done && turns < 1000; turns++) await turn();
-    expect(done).toBe(true);
+    await vi.waitFor(() => expect(done).toBe(true), { timeout: 5000 });
     const record = await posture;
     expect(record).not.toHaveProperty('isAdmin');
     expect(record).toMatchObject({ platform: 'linux', osBuild: release() });
