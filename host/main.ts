@@ -2,7 +2,6 @@
 // hands it here, and this file wires the long-lived objects together in the order they need.
 
 import { APP_NAME } from '../common/shellIdentity';
-import type { RoutingRecord } from '../common/records';
 import { TRAY_STATE_INITIAL, type TrayState } from '../common/tray';
 import { applyLoginItem } from './autostart';
 import { createBridgeHost, type BridgeHost, type BridgeLog } from './bridge';
@@ -27,13 +26,11 @@ import {
 } from './shell/shell';
 import { createStoreHandlers, openHostStore, type HostStore } from './store';
 import { createSigningHandlers } from './signing/deviceSignature';
+import { createSplitTunnelHandlers, SplitTunnelManager } from './splitTunnel/manager';
 import { findTrayIcon, mergeTrayState, trayMenu } from './tray';
 import { createUpdates, type Updates } from './updates';
 
 export const APP_USER_MODEL_ID = 'com.halvix.client';
-
-/** Split tunnelling comes with its own settings; until then every connect carries the full tunnel. */
-const FULL_TUNNEL: RoutingRecord = { splitTunneling: false, vpnRoutes: [], bypassRoutes: [] };
 
 export interface HostOptions {
   /** The built user interface's index page. */
@@ -131,11 +128,14 @@ export async function runHost(shell: Shell, options: HostOptions): Promise<HostR
     ensureTray: () => ensureTray(),
   });
 
+  // The split-tunnel settings, migrated from earlier releases' keys once at start.
+  const splitTunnel = new SplitTunnelManager({ store, log });
+
   const engine = createEngineOperations({
     service,
     platform: shell.platform,
     store,
-    routing: () => FULL_TUNNEL,
+    routing: () => splitTunnel.routing(),
     onEngineState: createEngineStateHandler({
       tray: () => tray,
       prefs: () => prefs.current(),
@@ -256,6 +256,7 @@ export async function runHost(shell: Shell, options: HostOptions): Promise<HostR
     ...createPostureHandlers({ platform: shell.platform }),
     ...createSigningHandlers(deviceTrust),
     ...createPostureReportHandlers(deviceTrust),
+    ...createSplitTunnelHandlers(splitTunnel, service),
     ...createStoreHandlers(store, shell.encryption),
     ...createServerUrlHandlers({ store, onSaved: () => updates.serverChanged() }),
     ...prefs.handlers,
