@@ -10,6 +10,7 @@ import { createConnectTimingLog } from './connectTiming';
 import { createDeviceIdentityHandlers } from './deviceIdentity';
 import { createEngineOperations } from './engine';
 import { createEngineStateHandler, handleWindowClose, runTrayAction } from './lifecycle';
+import { createNetworkCheckHandlers } from './networkCheck';
 import { createPostureHandlers } from './posture/index';
 import { createPostureReportHandlers } from './postureReport';
 import { createPrefsHandlers, trayTooltip } from './prefs';
@@ -27,6 +28,7 @@ import {
 import { createStoreHandlers, openHostStore, type HostStore } from './store';
 import { createSigningHandlers } from './signing/deviceSignature';
 import { createSplitTunnelHandlers, SplitTunnelManager } from './splitTunnel/manager';
+import { createSstpHandlers } from './sstp';
 import { findTrayIcon, mergeTrayState, trayMenu } from './tray';
 import { createUpdates, type Updates } from './updates';
 
@@ -257,6 +259,16 @@ export async function runHost(shell: Shell, options: HostOptions): Promise<HostR
     ...createSigningHandlers(deviceTrust),
     ...createPostureReportHandlers(deviceTrust),
     ...createSplitTunnelHandlers(splitTunnel, service),
+    // The password-dialled SSTP path; the capabilities offer it on Windows only.
+    ...createSstpHandlers({
+      service,
+      routing: () => splitTunnel.routing(),
+      recordDialled: (routing) => splitTunnel.recordDialled(routing),
+      setRoutingWarning: (warning) => splitTunnel.setWarning(warning),
+      openExternal: (url) => shell.openExternal(url),
+      log,
+    }),
+    ...createNetworkCheckHandlers({ platform: shell.platform }),
     ...createStoreHandlers(store, shell.encryption),
     ...createServerUrlHandlers({ store, onSaved: () => updates.serverChanged() }),
     ...prefs.handlers,
