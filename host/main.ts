@@ -16,6 +16,7 @@ import { createPostureReportHandlers } from './postureReport';
 import { createPrefsHandlers, trayTooltip } from './prefs';
 import { HOST_CODE_DIRECTORY, resourceLocationsFor } from './resources';
 import { createServerUrlHandlers, readServerUrl, seedServerUrlFromSite } from './serverUrl';
+import { createWindowsEnginePreparation } from './service/provisionProfile';
 import { halvixService, type HalvixServiceClient } from './service/client';
 import {
   DEV_SERVER_PORT,
@@ -138,6 +139,8 @@ export async function runHost(shell: Shell, options: HostOptions): Promise<HostR
     platform: shell.platform,
     store,
     routing: () => splitTunnel.routing(),
+    // Windows dials through a per-user profile entry, set up before the dial.
+    windowsProfile: createWindowsEnginePreparation({ locations: resourceLocationsFor(shell) }),
     onEngineState: createEngineStateHandler({
       tray: () => tray,
       prefs: () => prefs.current(),
