@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { createServiceClient, encodeFrame, FrameDecoder, pipeTransport } from '../host/service/client';
 import { startLabService } from '../lab/service/service';
 import { postureOverlap } from './posture';
+import { probeVersusHandshake } from './probe';
 
 const ROUNDS = 7;
 
@@ -142,3 +143,4 @@ function decoderThroughput(): void {
 await roundTrip();
 decoderThroughput();
 await postureOverlap();
+await probeVersusHandshake();

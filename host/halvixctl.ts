@@ -2,6 +2,7 @@
 // hangs up but never dials: connects go through the app, where the posture and address checks live.
 import { readDeviceIdentity } from './deviceIdentity';
 import { collectPosture } from './posture/index';
+import { GROUPS, groupCodeByName, groupName, parseServerAddress, probeNegotiatedGroup } from './pqc/probe';
 import { halvixService, ServiceError, type HalvixServiceClient } from './service/client';
 
 export interface CtlOutput {
@@ -19,6 +20,10 @@ const USAGE = [
   '  tunnel status       the password-based tunnel status',
   '  device identity     the device id and hardware addresses (no service needed)',
   "  device posture      this machine's posture record (no service needed)",
+  '  pqc probe HOST[:PORT] [--groups NAME,...]',
+  '                      the TLS version and group a server selects for one ClientHello (no service',
+  '                      needed); groups by name, default the three ML-KEM hybrids, then x25519,',
+  '                      secp256r1, secp384r1; exits 1 when the probe fails',
   'The service path is HALVIX_TUNNEL_PIPE when set. Results are JSON on standard output.',
 ].join('\n');
 
@@ -38,6 +43,64 @@ function failureLine(error: unknown): string {
   const code = error instanceof ServiceError ? error.code : null;
   const message = error instanceof Error ? error.message : String(error);
   return JSON.stringify({ code, message });
+}
+
+/** The hybrids first, so that each has a key share, then the classical groups. */
+const DEFAULT_PROBE_GROUPS: readonly number[] = [
+  GROUPS.X25519MLKEM768,
+  GROUPS.SecP256r1MLKEM768,
+  GROUPS.SecP384r1MLKEM1024,
+  GROUPS.x25519,
+  GROUPS.secp256r1,
+  GROUPS.secp384r1,
+];
+
+function probeGroups(list: string): number[] | string {
+  const codes: number[] = [];
+  for (const name of list.split(',')) {
+    const code = groupCodeByName(name);
+    if (code === null) return `Unknown group "${name.trim()}"; known: ${Object.keys(GROUPS).join(', ')}.`;
+    if (!codes.includes(code)) codes.push(code);
+  }
+  return codes;
+}
+
+/** `pqc probe HOST[:PORT] [--groups NAME,...]`: the ProbeResult, with the group by its display name. */
+async function pqcProbe(args: string[], io: CtlOutput): Promise<number> {
+  const usage = (message: string): number => {
+    io.err(failureLine(new Error(`${message} Run halvixctl --help for the usage.`)));
+    return 1;
+  };
+  let address: string | undefined;
+  let groups: readonly number[] = DEFAULT_PROBE_GROUPS;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] ?? '';
+    if (arg === '--groups') {
+      const parsed = probeGroups(args[++i] ?? '');
+      if (typeof parsed === 'string') return usage(parsed);
+      groups = parsed;
+    } else if (address === undefined && !arg.startsWith('--')) {
+      address = arg;
+    } else {
+      return usage(`Unexpected argument "${arg}".`);
+    }
+  }
+  if (address === undefined) return usage('pqc probe needs HOST[:PORT].');
+  const target = parseServerAddress(address);
+  if (target === null) return usage(`"${address}" is not HOST[:PORT] (an IPv6 address goes in brackets).`);
+
+  const result = await probeNegotiatedGroup({ host: target.host, port: target.port, groups });
+  const shown = result.ok
+    ? {
+        ok: true,
+        info: {
+          ...result.info,
+          selectedGroup: result.info.selectedGroup === null ? null : groupName(result.info.selectedGroup),
+        },
+      }
+    : result;
+  io.out(JSON.stringify(shown));
+  return result.ok ? 0 : 1;
 }
 
 /** Prints states until SIGINT or SIGTERM, then ends the subscription so the service gets its pipe back. */
@@ -67,6 +130,7 @@ export async function main(
   }
   const command = args.join(' ');
   if (command === 'engine watch') return watch(client, io);
+  if (args[0] === 'pqc' && args[1] === 'probe') return pqcProbe(args.slice(2), io);
   const query = QUERIES[command];
   if (!query) {
     const what = command ? `Unknown command "${command}".` : 'No command given.';

@@ -310,6 +310,17 @@ describe('runHost', () => {
     await expect(host.bridge.invoke(windowId, 'hostApi.getAppVersion', undefined)).resolves.toBe('1.2.3');
   });
 
+  it('registers a handler for every bridge operation', async () => {
+    const { shell } = fakeShell('linux');
+    const host = (await runHost(shell, {
+      uiIndexFile: '/i',
+      devRun: false,
+      service: service(),
+      hostCodeDirectory: HOST_DIR,
+    }))!;
+    expect(host.bridge.unregistered()).toEqual([]);
+  });
+
   it('sets quitting before it quits', async () => {
     const { shell } = fakeShell('linux');
     const host = (await runHost(shell, {

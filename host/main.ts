@@ -12,6 +12,7 @@ import { createEngineOperations } from './engine';
 import { createEngineStateHandler, handleWindowClose, runTrayAction } from './lifecycle';
 import { createNetworkCheckHandlers } from './networkCheck';
 import { createPostureHandlers } from './posture/index';
+import { createPqcHandlers } from './pqc/verify';
 import { createPostureReportHandlers } from './postureReport';
 import { createPrefsHandlers, trayTooltip } from './prefs';
 import { HOST_CODE_DIRECTORY, resourceLocationsFor } from './resources';
@@ -29,7 +30,7 @@ import {
 import { createStoreHandlers, openHostStore, type HostStore } from './store';
 import { createSigningHandlers } from './signing/deviceSignature';
 import { createSplitTunnelHandlers, SplitTunnelManager } from './splitTunnel/manager';
-import { createSstpHandlers } from './sstp';
+import { createSstpHandlers, lastDialledServer } from './sstp';
 import { findTrayIcon, mergeTrayState, trayMenu } from './tray';
 import { createUpdates, type Updates } from './updates';
 
@@ -272,6 +273,8 @@ export async function runHost(shell: Shell, options: HostOptions): Promise<HostR
       log,
     }),
     ...createNetworkCheckHandlers({ platform: shell.platform }),
+    // The live tunnel's key exchange is checked against the server the SSTP path last dialled.
+    ...createPqcHandlers({ service, lastDialledServer, log }),
     ...createStoreHandlers(store, shell.encryption),
     ...createServerUrlHandlers({ store, onSaved: () => updates.serverChanged() }),
     ...prefs.handlers,
