@@ -17,6 +17,8 @@ import { createPostureReportHandlers } from './postureReport';
 import { createPrefsHandlers, trayTooltip } from './prefs';
 import { HOST_CODE_DIRECTORY, resourceLocationsFor } from './resources';
 import { createServerUrlHandlers, readServerUrl, seedServerUrlFromSite } from './serverUrl';
+import { helperChannel, helperForced } from './service/macHelper';
+import { createMacTunnelSetup } from './service/macSetup';
 import { createWindowsEnginePreparation } from './service/provisionProfile';
 import { halvixService, type HalvixServiceClient } from './service/client';
 import {
@@ -140,6 +142,16 @@ export async function runHost(shell: Shell, options: HostOptions): Promise<HostR
     platform: shell.platform,
     store,
     routing: () => splitTunnel.routing(),
+    // macOS runs the engine in a tunnel extension reached through the helper program; the same
+    // helper carries the service requests, so there is one helper per host.
+    macSetup:
+      shell.platform === 'darwin' || helperForced()
+        ? createMacTunnelSetup({
+            channel: helperChannel(),
+            openSettings: (url) => shell.openExternal(url),
+            log,
+          })
+        : undefined,
     // Windows dials through a per-user profile entry, set up before the dial.
     windowsProfile: createWindowsEnginePreparation({ locations: resourceLocationsFor(shell) }),
     onEngineState: createEngineStateHandler({

@@ -16,6 +16,13 @@ import type {
   TunnelStatus,
 } from '../../common/records';
 import { SERVICE_NOT_RUNNING } from '../../common/serviceMessages';
+import {
+  helperChannel,
+  helperForced,
+  HelperTimedOut,
+  HelperUnavailable,
+  type HelperChannel,
+} from './macHelper';
 
 /** Largest payload either side accepts, in bytes. */
 export const MAX_FRAME_BYTES = 65536;
@@ -376,6 +383,90 @@ export function pipeTransport(path: string, options: PipeTransportOptions = {}):
   return { call, subscribe };
 }
 
+export interface HelperTransportOptions {
+  timers?: Timers;
+  resubscribeDelayMs?: number;
+}
+
+/**
+ * macOS: the same request objects through the helper program. Its failures take the client's
+ * shapes: a time-out is -32005, a helper that cannot start or went away is -1 with its message.
+ */
+export function helperTransport(
+  channel: Pick<HelperChannel, 'request' | 'subscribe'>,
+  options: HelperTransportOptions = {},
+): ServiceTransport {
+  const timers = options.timers ?? systemTimers;
+  const resubscribeDelayMs = options.resubscribeDelayMs ?? RESUBSCRIBE_DELAY_MS;
+
+  async function call(request: RpcRequest, timeoutMs: number): Promise<unknown> {
+    let response: unknown;
+    try {
+      response = await channel.request(request, timeoutMs);
+    } catch (error) {
+      if (error instanceof HelperTimedOut)
+        throw new ServiceError(ServiceErrorCode.TimedOut, `${request.method} timed out`);
+      if (error instanceof HelperUnavailable)
+        throw new ServiceError(ServiceErrorCode.Unavailable, error.message);
+      throw error;
+    }
+    if (!isRecord(response)) return undefined;
+    if ('error' in response) throw ServiceError.fromRpcError(response.error);
+    return response.result;
+  }
+
+  function subscribe(
+    request: RpcSubscribeRequest,
+    notification: string,
+    onState: (params: unknown) => void,
+  ): () => void {
+    let ended = false;
+    let stream: (() => void) | null = null;
+    let reopen: unknown = null;
+
+    const scheduleReopen = (): void => {
+      if (ended || reopen !== null) return;
+      reopen = timers.setTimeout(() => {
+        reopen = null;
+        open();
+      }, resubscribeDelayMs);
+    };
+
+    const open = (): void => {
+      if (ended) return;
+      let closed = false;
+      const end = channel.subscribe(
+        request,
+        (message) => {
+          if (!ended && isRecord(message) && message.method === notification) onState(message.params);
+        },
+        () => {
+          // An end the client did not ask for: the helper or the extension went away.
+          closed = true;
+          stream = null;
+          scheduleReopen();
+        },
+      );
+      // The end handler may already have run, when the helper could not even be started.
+      if (!closed) stream = end;
+    };
+
+    open();
+    return () => {
+      if (ended) return;
+      ended = true;
+      if (reopen !== null) {
+        timers.clearTimeout(reopen);
+        reopen = null;
+      }
+      stream?.();
+      stream = null;
+    };
+  }
+
+  return { call, subscribe };
+}
+
 /** A transport that refuses everything with -1: for a platform whose way to the service is missing. */
 export function unavailableTransport(message: string): ServiceTransport {
   return {
@@ -458,12 +549,14 @@ export function resolveTunnelPipe(env: NodeJS.ProcessEnv = process.env): string 
   return override ? override : TUNNEL_PIPE;
 }
 
-/** Chooses the way to the service for this platform, once. */
+/**
+ * Chooses the way to the service for this platform, once. `HALVIX_TUNNEL_PIPE` selects the pipe
+ * wherever it is set; otherwise macOS goes through the helper, and so does any platform where
+ * `HALVIX_NE_HELPER` is set explicitly, which is how the macOS path runs on a Linux machine.
+ */
 export function defaultTransport(platform: NodeJS.Platform = process.platform): ServiceTransport {
-  if (platform === 'darwin' && !process.env[TUNNEL_PIPE_ENV]) {
-    // The helper program carries requests on macOS; until it is wired in, say so honestly.
-    return unavailableTransport('The Halvix helper is not available in this build.');
-  }
+  if (process.env[TUNNEL_PIPE_ENV]?.trim()) return pipeTransport(resolveTunnelPipe());
+  if (platform === 'darwin' || helperForced()) return helperTransport(helperChannel());
   return pipeTransport(resolveTunnelPipe());
 }
 

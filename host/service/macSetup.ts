@@ -1,0 +1,136 @@
+// What macOS needs before the tunnel extension is asked for a connect or for its keys: the extension
+// activated (once per run, shared by every caller) and the VPN configuration saved with the current
+// kill switch (once per value per run).
+
+import type { MacEnginePreparation } from '../engine';
+import { ServiceError, ServiceErrorCode } from './client';
+import { HelperTimedOut, type HelperChannel, type HelperLine } from './macHelper';
+
+/** Five minutes for the user to approve the extension in System Settings. */
+export const APPROVAL_WAIT_MS = 300_000;
+/** The first save makes the system ask whether the app may add VPN configurations. */
+export const SAVE_TIMEOUT_MS = 300_000;
+
+export const EXTENSION_REASON = 'extension-not-approved';
+export const CONFIGURATION_REASON = 'configuration';
+
+/** System Settings → General → Login Items & Extensions. */
+export const EXTENSION_SETTINGS_URL = 'x-apple.systempreferences:com.apple.LoginItems-Settings.extension';
+
+export const MAC_SETUP_MESSAGES = {
+  restart: 'Restart this Mac to finish installing the Halvix tunnel extension, then connect.',
+  approve:
+    'Allow the Halvix tunnel extension in System Settings → General → Login Items & Extensions, then connect again.',
+  notInstalled: (message: string): string => `The Halvix tunnel extension could not be installed: ${message}`,
+  notSaved: (message: string): string => `The VPN configuration could not be saved: ${message}`,
+} as const;
+
+export type MacSetupLog = (event: string, details?: Record<string, unknown>) => void;
+
+export interface MacTunnelSetupDeps {
+  channel: Pick<HelperChannel, 'operation'>;
+  /** Opens a URL with the system's default handler. */
+  openSettings: (url: string) => Promise<void> | void;
+  log: MacSetupLog;
+  /** Shorter limits for tests; the product's own by default. */
+  approvalWaitMs?: number;
+  saveTimeoutMs?: number;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class MacTunnelSetup implements MacEnginePreparation {
+  /** The activation in progress or done in this run; null at start and after a failure. */
+  private activation: Promise<void> | null = null;
+  /** The kill switch of the last configuration saved in this run. */
+  private savedKillSwitch: boolean | null = null;
+
+  constructor(private readonly deps: MacTunnelSetupDeps) {}
+
+  ensureExtension(): Promise<void> {
+    if (this.activation === null) {
+      const attempt = this.activate();
+      this.activation = attempt;
+      // Forgotten before any caller sees the failure, so the next call tries again.
+      void attempt.catch(() => {
+        if (this.activation === attempt) this.activation = null;
+      });
+    }
+    return this.activation;
+  }
+
+  async prepareConnect(fqdn: string, killSwitch: boolean): Promise<void> {
+    await this.ensureExtension();
+    // A reconnect does not rewrite the configuration.
+    if (this.savedKillSwitch === killSwitch) return;
+    try {
+      await this.deps.channel.operation(
+        'save',
+        { server: fqdn, killSwitch },
+        this.deps.saveTimeoutMs ?? SAVE_TIMEOUT_MS,
+      );
+    } catch (error) {
+      const message = messageOf(error);
+      this.deps.log('vpn-configuration-save-failed', { error: message });
+      throw new ServiceError(ServiceErrorCode.Transport, MAC_SETUP_MESSAGES.notSaved(message), {
+        retryable: true,
+        reason: CONFIGURATION_REASON,
+      });
+    }
+    this.savedKillSwitch = killSwitch;
+    this.deps.log('vpn-configuration-saved', { killSwitch });
+  }
+
+  private async activate(): Promise<void> {
+    const { channel, log } = this.deps;
+    let askedForApproval = false;
+    const onEvent = (line: HelperLine): void => {
+      if (line.event === 'needsUserApproval') {
+        // macOS may report it more than once; the user is sent to the pane once per attempt.
+        if (askedForApproval) return;
+        askedForApproval = true;
+        log('extension-needs-approval');
+        this.openSettingsPane();
+      } else if (line.event === 'replacing') {
+        log('extension-replacing', { from: line.from, to: line.to });
+      }
+    };
+
+    let final: HelperLine;
+    try {
+      final = await channel.operation('activate', {}, this.deps.approvalWaitMs ?? APPROVAL_WAIT_MS, onEvent);
+    } catch (error) {
+      const message = messageOf(error);
+      log('extension-activation-failed', { error: message });
+      const waitedForUser = error instanceof HelperTimedOut || askedForApproval;
+      throw new ServiceError(
+        ServiceErrorCode.Transport,
+        waitedForUser ? MAC_SETUP_MESSAGES.approve : MAC_SETUP_MESSAGES.notInstalled(message),
+        { retryable: true, reason: EXTENSION_REASON },
+      );
+    }
+    log('extension-activation-finished', { result: final.result });
+    if (final.result === 'afterReboot') {
+      throw new ServiceError(ServiceErrorCode.Transport, MAC_SETUP_MESSAGES.restart, {
+        retryable: false,
+        reason: EXTENSION_REASON,
+      });
+    }
+  }
+
+  private openSettingsPane(): void {
+    const failed = (error: unknown): void =>
+      this.deps.log('extension-settings-open-failed', { error: messageOf(error) });
+    try {
+      void Promise.resolve(this.deps.openSettings(EXTENSION_SETTINGS_URL)).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+}
+
+export function createMacTunnelSetup(deps: MacTunnelSetupDeps): MacTunnelSetup {
+  return new MacTunnelSetup(deps);
+}
