@@ -13,6 +13,7 @@ import { createEngineStateHandler, handleWindowClose, runTrayAction } from './li
 import { createNetworkCheckHandlers } from './networkCheck';
 import { createPostureHandlers } from './posture/index';
 import { createPqcHandlers } from './pqc/verify';
+import { installCertificatePinning } from './tls/pinning';
 import { createPostureReportHandlers } from './postureReport';
 import { createPrefsHandlers, trayTooltip } from './prefs';
 import { HOST_CODE_DIRECTORY, resourceLocationsFor } from './resources';
@@ -319,6 +320,8 @@ export async function runHost(shell: Shell, options: HostOptions): Promise<HostR
 
   // 5. Ready: preferences (migrated once), login item, tray, window, then updates in the background.
   await shell.whenReady();
+  // The hosted admin server's certificates must chain to its own authority, before any request goes out.
+  installCertificatePinning(shell);
   const current = prefs.ready();
   loginItem(current.launchAtStartup);
   ensureTray();

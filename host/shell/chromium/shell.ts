@@ -23,6 +23,8 @@ import {
 import { desktopUserAgentToken } from '../../../common/shellIdentity';
 import type { BridgeHost } from '../../bridge';
 import { EXTERNAL_URL_REFUSED } from '../../bridgeCoercion';
+import { PINNED_HOSTS } from '../../buildSettings';
+import { isPinnedHost } from '../../tls/pinning';
 import type {
   CertificateCheck,
   CertificateVerdict,
@@ -39,6 +41,7 @@ import { findChromium } from './browser';
 import { createNotifications } from './notifications';
 import { APP_HOST, APP_ORIGIN, APP_URL, appResponse, originOf, requestAction } from './origin';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './singleInstance';
+import { createVerifiedFetch, type VerifiedFetchOptions } from './verifiedFetch';
 
 /** The binding's name on the window, until the init script takes it away from page scripts. */
 export const BRIDGE_BINDING = '__halvixBridgeCall';
@@ -54,6 +57,30 @@ const POPUP_STAND_IN = {
 };
 /** Times in a row the window is brought back to the app before it gives up (the app itself fails to load). */
 const MAX_RETURNS_TO_APP = 3;
+/** Request headers that describe one connection; the host's own request sets its own. */
+const HOP_REQUEST_HEADERS: readonly string[] = [
+  'host',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'transfer-encoding',
+  'te',
+  'trailer',
+  'upgrade',
+  'proxy-authorization',
+  'proxy-connection',
+  'accept-encoding',
+];
+/** Response headers that no longer describe the body handed to the page (it arrives decoded and whole). */
+const HOP_RESPONSE_HEADERS: readonly string[] = [
+  'connection',
+  'keep-alive',
+  'content-length',
+  'content-encoding',
+  'transfer-encoding',
+  'trailer',
+  'upgrade',
+];
 
 const LAUNCH_ARGS: readonly string[] = [
   '--test-type',
@@ -91,6 +118,13 @@ export interface ChromiumShellOptions {
   openExternal?: (url: string) => Promise<void>;
   /** Told about each waiting bridge call once it has settled. */
   onBridgeCall?: (call: { windowId: number; channel: string; ok: boolean }) => void;
+  /**
+   * Hosts whose page requests the host makes itself, held to the installed verifier; else the
+   * build's pinned hosts.
+   */
+  pinnedHosts?: readonly string[];
+  /** Trusted roots and name resolution of the host's own connections (tests point names at loopback). */
+  network?: Omit<VerifiedFetchOptions, 'verifier'>;
 }
 
 export interface ChromiumShell extends Shell {
@@ -101,7 +135,7 @@ export interface ChromiumShell extends Shell {
   testPage(): Page | null;
   /** Settles once the shell has quit: the browser closed and the lock given up. */
   closed(): Promise<void>;
-  /** The verifier the host installed; nothing in this shell runs it (see setCertificateVerifier). */
+  /** The verifier the host installed (see setCertificateVerifier). */
   certificateVerifier(): ((check: CertificateCheck) => CertificateVerdict) | null;
 }
 
@@ -192,6 +226,15 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
   const allClosedHandlers: (() => void)[] = [];
   let certificateVerifier: ((check: CertificateCheck) => CertificateVerdict) | null = null;
   let loginItem = { openAtLogin: false };
+  const pinnedHosts = options.pinnedHosts ?? PINNED_HOSTS;
+  const verifiedFetch = createVerifiedFetch({ ...options.network, verifier: () => certificateVerifier });
+
+  /** Chromium has no hook for the verifier, so a pinned host's page traffic never reaches its network. */
+  function heldToVerifier(url: URL, secureScheme: string): boolean {
+    return (
+      certificateVerifier !== null && url.protocol === secureScheme && isPinnedHost(url.hostname, pinnedHosts)
+    );
+  }
 
   async function openExternal(url: string): Promise<void> {
     const address = externalAddress(url);
@@ -476,6 +519,44 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     }
   }
 
+  /** Makes the page's request from the host over a connection the verifier accepted; answers the page. */
+  async function forwardVerified(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers())) {
+      if (!HOP_REQUEST_HEADERS.includes(name.toLowerCase())) headers[name] = value;
+    }
+    const method = request.method();
+    const body = method === 'GET' || method === 'HEAD' ? null : request.postDataBuffer();
+    let response: Response;
+    let answer: Buffer;
+    try {
+      // Redirects go back to the page, whose next request comes through here again.
+      response = await verifiedFetch(url, {
+        method,
+        headers,
+        redirect: 'manual',
+        ...(body === null ? {} : { body: new Uint8Array(body) }),
+      });
+      answer = Buffer.from(await response.arrayBuffer());
+    } catch (error) {
+      const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';
+      // Origin and path only: a query may carry a token.
+      const { origin, pathname } = new URL(url);
+      log(`request ${origin}${pathname}: ${errorText(error)}${cause}`);
+      await route.abort('failed');
+      return;
+    }
+    const answerHeaders: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      if (name !== 'set-cookie' && !HOP_RESPONSE_HEADERS.includes(name)) answerHeaders[name] = value;
+    });
+    const cookies = response.headers.getSetCookie();
+    // Playwright splits this one header's lines back into separate headers.
+    if (cookies.length > 0) answerHeaders['set-cookie'] = cookies.join('\n');
+    await route.fulfill({ status: response.status, headers: answerHeaders, body: answer });
+  }
+
   async function onRequest(route: Route, request: Request): Promise<void> {
     const url = request.url();
     const isNavigation = request.isNavigationRequest();
@@ -502,7 +583,8 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
         return;
       }
       case 'continue':
-        await route.fallback();
+        if (heldToVerifier(new URL(url), 'https:')) await forwardVerified(route, request);
+        else await route.fallback();
         return;
       case 'abort':
         log(`navigation to ${url} refused`);
@@ -569,6 +651,15 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
         await route.abort('failed').catch(() => undefined);
       }
     });
+    // The host has no WebSocket client to carry these over a verified connection: refused, never
+    // left to Chromium's own verdict.
+    await launched.routeWebSocket(
+      (url) => heldToVerifier(url, 'wss:'),
+      (socket) => {
+        log(`websocket to ${new URL(socket.url()).host} refused: its host is pinned`);
+        void socket.close().catch(() => undefined);
+      },
+    );
   }
 
   const encryption: ShellEncryption = {
@@ -685,14 +776,14 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     loadUpdater: () => null,
 
     setCertificateVerifier(verify) {
-      // Stored, and run by nothing: the page's requests keep Chromium's own verification (the
-      // DevTools protocol has no hook to replace it), and `fetch` is Node's, with Node's own.
+      // Run on every TLS connection of `fetch`. The DevTools protocol has no hook to replace
+      // Chromium's own verification, so the page's requests to pinned hosts are made by `fetch` too.
       certificateVerifier = verify;
     },
 
     certificateVerifier: () => certificateVerifier,
 
-    fetch: globalThis.fetch,
+    fetch: verifiedFetch,
 
     testPage() {
       for (const window of windows.values())
