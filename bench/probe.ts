@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { GROUPS, probeNegotiatedGroup } from '../host/pqc/probe';
+import { DEFAULT_PROBE_GROUPS, GROUPS, probeNegotiatedGroup } from '../host/pqc/probe';
 import { makeTestCertificate, NODE24, startNode24Server } from '../lab/pqc/tlsServers';
 
 const ROUNDS = 7;
@@ -14,14 +14,7 @@ const CALLS = 50;
 const WARM_UP = 10;
 const HANDSHAKE_RUN_TIMEOUT_MS = 60_000;
 
-const OFFER = [
-  GROUPS.X25519MLKEM768,
-  GROUPS.SecP256r1MLKEM768,
-  GROUPS.SecP384r1MLKEM1024,
-  GROUPS.x25519,
-  GROUPS.secp256r1,
-  GROUPS.secp384r1,
-];
+const OFFER = DEFAULT_PROBE_GROUPS;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

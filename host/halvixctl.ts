@@ -2,7 +2,14 @@
 // hangs up but never dials: connects go through the app, where the posture and address checks live.
 import { readDeviceIdentity } from './deviceIdentity';
 import { collectPosture } from './posture/index';
-import { GROUPS, groupCodeByName, groupName, parseServerAddress, probeNegotiatedGroup } from './pqc/probe';
+import {
+  DEFAULT_PROBE_GROUPS,
+  GROUPS,
+  groupCodeByName,
+  groupName,
+  parseServerAddress,
+  probeNegotiatedGroup,
+} from './pqc/probe';
 import { halvixService, ServiceError, type HalvixServiceClient } from './service/client';
 
 export interface CtlOutput {
@@ -44,16 +51,6 @@ function failureLine(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   return JSON.stringify({ code, message });
 }
-
-/** The hybrids first, so that each has a key share, then the classical groups. */
-const DEFAULT_PROBE_GROUPS: readonly number[] = [
-  GROUPS.X25519MLKEM768,
-  GROUPS.SecP256r1MLKEM768,
-  GROUPS.SecP384r1MLKEM1024,
-  GROUPS.x25519,
-  GROUPS.secp256r1,
-  GROUPS.secp384r1,
-];
 
 function probeGroups(list: string): number[] | string {
   const codes: number[] = [];

@@ -24,6 +24,16 @@ export const GROUPS = {
   SecP384r1MLKEM1024: 0x11ed,
 } as const;
 
+/** What a probe offers by default: the hybrids first, so that each has a key share, then the classical groups. */
+export const DEFAULT_PROBE_GROUPS: readonly number[] = [
+  GROUPS.X25519MLKEM768,
+  GROUPS.SecP256r1MLKEM768,
+  GROUPS.SecP384r1MLKEM1024,
+  GROUPS.x25519,
+  GROUPS.secp256r1,
+  GROUPS.secp384r1,
+];
+
 export type GroupTableName = keyof typeof GROUPS;
 
 const DISPLAY_NAMES: ReadonlyMap<number, string> = new Map([

@@ -1,4 +1,4 @@
-import { connect, type Socket } from 'node:net';
+import { connect } from 'node:net';
 import type {
   CertificateStatus,
   CertInstallArgs,
@@ -253,6 +253,49 @@ function isUnavailable(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ECONNREFUSED';
 }
 
+/**
+ * Keeps a subscription open across the service's restarts: whenever its stream ends by itself, a new
+ * one opens after the delay, until the function returned ends it for good. `openStream` opens one
+ * stream, calls `onClosed` when that stream ends (possibly before it returns) and answers its closer.
+ */
+function keepSubscribed(
+  openStream: (isEnded: () => boolean, onClosed: () => void) => () => void,
+  timers: Timers,
+  delayMs: number,
+): () => void {
+  let ended = false;
+  let close: (() => void) | null = null;
+  let reopen: unknown = null;
+  const isEnded = (): boolean => ended;
+
+  const open = (): void => {
+    if (ended) return;
+    let closedAlready = false;
+    const closer = openStream(isEnded, () => {
+      closedAlready = true;
+      close = null;
+      if (ended || reopen !== null) return;
+      reopen = timers.setTimeout(() => {
+        reopen = null;
+        open();
+      }, delayMs);
+    });
+    if (!closedAlready) close = closer;
+  };
+
+  open();
+  return () => {
+    if (ended) return;
+    ended = true;
+    if (reopen !== null) {
+      timers.clearTimeout(reopen);
+      reopen = null;
+    }
+    close?.();
+    close = null;
+  };
+}
+
 /** The named pipe (Windows) or Unix socket (Linux) transport: one connection per request. */
 export function pipeTransport(path: string, options: PipeTransportOptions = {}): ServiceTransport {
   const timers = options.timers ?? systemTimers;
@@ -320,64 +363,40 @@ export function pipeTransport(path: string, options: PipeTransportOptions = {}):
     notification: string,
     onState: (params: unknown) => void,
   ): () => void {
-    let ended = false;
-    let socket: Socket | null = null;
-    let reopen: unknown = null;
-
-    const scheduleReopen = (): void => {
-      if (ended || reopen !== null) return;
-      reopen = timers.setTimeout(() => {
-        reopen = null;
-        open();
-      }, resubscribeDelayMs);
-    };
-
-    const open = (): void => {
-      if (ended) return;
-      const s = connect(path);
-      socket = s;
-      const decoder = new FrameDecoder();
-      s.once('connect', () => {
-        if (ended) {
-          s.destroy();
-          return;
-        }
-        s.write(encodeFrame(request));
-      });
-      s.on('data', (chunk: Buffer) => {
-        if (ended) return;
-        const states: unknown[] = [];
-        try {
-          decoder.push(chunk, (message) => {
-            if (isRecord(message) && message.method === notification) states.push(message.params);
-          });
-        } catch {
-          s.destroy();
-        }
-        for (const state of states) {
-          if (ended) return;
-          onState(state);
-        }
-      });
-      // An error is always followed by the close, which is what schedules the re-open.
-      s.on('error', () => {});
-      s.on('close', () => {
-        if (socket === s) socket = null;
-        scheduleReopen();
-      });
-    };
-
-    open();
-    return () => {
-      if (ended) return;
-      ended = true;
-      if (reopen !== null) {
-        timers.clearTimeout(reopen);
-        reopen = null;
-      }
-      socket?.destroy();
-      socket = null;
-    };
+    return keepSubscribed(
+      (isEnded, onClosed) => {
+        const s = connect(path);
+        const decoder = new FrameDecoder();
+        s.once('connect', () => {
+          if (isEnded()) {
+            s.destroy();
+            return;
+          }
+          s.write(encodeFrame(request));
+        });
+        s.on('data', (chunk: Buffer) => {
+          if (isEnded()) return;
+          const states: unknown[] = [];
+          try {
+            decoder.push(chunk, (message) => {
+              if (isRecord(message) && message.method === notification) states.push(message.params);
+            });
+          } catch {
+            s.destroy();
+          }
+          for (const state of states) {
+            if (isEnded()) return;
+            onState(state);
+          }
+        });
+        // An error is always followed by the close, which is what schedules the re-open.
+        s.on('error', () => {});
+        s.on('close', onClosed);
+        return () => s.destroy();
+      },
+      timers,
+      resubscribeDelayMs,
+    );
   }
 
   return { call, subscribe };
@@ -420,48 +439,19 @@ export function helperTransport(
     notification: string,
     onState: (params: unknown) => void,
   ): () => void {
-    let ended = false;
-    let stream: (() => void) | null = null;
-    let reopen: unknown = null;
-
-    const scheduleReopen = (): void => {
-      if (ended || reopen !== null) return;
-      reopen = timers.setTimeout(() => {
-        reopen = null;
-        open();
-      }, resubscribeDelayMs);
-    };
-
-    const open = (): void => {
-      if (ended) return;
-      let closed = false;
-      const end = channel.subscribe(
-        request,
-        (message) => {
-          if (!ended && isRecord(message) && message.method === notification) onState(message.params);
-        },
-        () => {
+    return keepSubscribed(
+      (isEnded, onClosed) =>
+        channel.subscribe(
+          request,
+          (message) => {
+            if (!isEnded() && isRecord(message) && message.method === notification) onState(message.params);
+          },
           // An end the client did not ask for: the helper or the extension went away.
-          closed = true;
-          stream = null;
-          scheduleReopen();
-        },
-      );
-      // The end handler may already have run, when the helper could not even be started.
-      if (!closed) stream = end;
-    };
-
-    open();
-    return () => {
-      if (ended) return;
-      ended = true;
-      if (reopen !== null) {
-        timers.clearTimeout(reopen);
-        reopen = null;
-      }
-      stream?.();
-      stream = null;
-    };
+          () => onClosed(),
+        ),
+      timers,
+      resubscribeDelayMs,
+    );
   }
 
   return { call, subscribe };
