@@ -100,6 +100,7 @@ const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 export interface ChromiumShellOptions {
   /** Runs without a display (screenshots, tests). */
   headless?: boolean;
+
   /** The browser; else HALVIX_CHROMIUM, then the usual names on PATH. */
   executablePath?: string;
   env?: NodeJS.ProcessEnv;
@@ -137,6 +138,8 @@ export interface ChromiumShell extends Shell {
   closed(): Promise<void>;
   /** The verifier the host installed (see setCertificateVerifier). */
   certificateVerifier(): ((check: CertificateCheck) => CertificateVerdict) | null;
+  /** Lab mode: files "shipped beside the program" live in this folder, before the host starts. */
+  useResources(folder: string): void;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -680,14 +683,20 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     get: () => ({ ...loginItem }),
   };
 
+  let resourcesFolder = '';
   const shell: ChromiumShell = {
     kind: 'chromium',
     platform: process.platform,
     isPackaged: false,
     appVersion,
     executablePath: process.execPath,
-    // Nothing is shipped beside an unpackaged run.
-    resourcesPath: '',
+    // Nothing is shipped beside an unpackaged run, unless lab mode supplies a folder.
+    get resourcesPath() {
+      return resourcesFolder;
+    },
+    useResources(folder: string) {
+      resourcesFolder = folder;
+    },
     userDataPath,
     logsPath: join(userDataPath, 'logs'),
     profileDir,

@@ -4,11 +4,12 @@
 // its module loads.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LAB_SITE_FILE } from '../../serverUrl';
 import { DEV_SERVER_PORT } from '../shell';
 import { lookupChromium } from './browser';
 import { createChromiumShell, type ChromiumShell } from './shell';
@@ -38,6 +39,8 @@ const CHILD_STOP_TIMEOUT_MS = 3000;
 
 const children: ChildProcess[] = [];
 const folders: string[] = [];
+/** The lab portal, stopped on the way out. */
+let labPortal: { stop(): Promise<void> } | null = null;
 let activeShell: ChromiumShell | null = null;
 
 function say(line: string): void {
@@ -95,6 +98,8 @@ async function cleanUp(): Promise<void> {
     await activeShell.closed();
     activeShell = null;
   }
+  await labPortal?.stop();
+  labPortal = null;
   await Promise.all(children.splice(0).map(stopChild));
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 }
@@ -203,6 +208,21 @@ async function main(flags: StartFlags): Promise<number> {
     say(`Halvix Client: lab mode. The tunnel service is simulated at ${socket}.`);
     say(`  Drive it: node lab/service control --socket ${socket} connect gw1.lab.halvix.test 203.0.113.10`);
     say(`  Watch it: HALVIX_TUNNEL_PIPE=${socket} npm run --silent halvixctl -- engine watch`);
+    const { startLabPortal } = await import('../../../lab/portal/server');
+    const portal = await startLabPortal({
+      service: { socketPath: socket },
+      control: true,
+      log: say,
+      mail: (message) => say(`[lab-portal] mail to ${message.to}: ${message.text}`),
+    });
+    labPortal = portal;
+    say(`  The Halvix server is simulated at ${portal.url} (demo accounts: lab/portal/README.md).`);
+    // The host takes the server address from the lab site file in its resources folder; a private
+    // one, in the lab's own temporary folder, so nothing is left in the checkout to be shipped.
+    const resources = join(dirname(socket), 'resources');
+    mkdirSync(resources, { recursive: true });
+    writeFileSync(join(resources, LAB_SITE_FILE), `${portal.url}\n`);
+    shell.useResources(resources);
   }
   if (devRun) await ensureDevServer();
 
