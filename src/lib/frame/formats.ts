@@ -1,0 +1,54 @@
+// Durations, elapsed times and day-and-time labels as every screen writes them. `now` and the locale
+// can be given so that the same moment always reads the same; by default they are the clock's and
+// the user's.
+
+export const NO_DURATION = '—';
+export const TODAY_LABEL = 'Today';
+export const YESTERDAY_LABEL = 'Yesterday';
+
+const MS_PER_DAY = 86_400_000;
+
+/** "{h}h {m}m", "{m}m {s}s" or "{s}s"; a dash for no count, a non-number or a negative one. */
+export function formatDuration(seconds: unknown): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return NO_DURATION;
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  const rest = Math.floor(seconds % 60);
+  if (hours > 0) return `${hours}h ${minutes}m`;
+  if (minutes > 0) return `${minutes}m ${rest}s`;
+  return `${rest}s`;
+}
+
+/** Whole seconds from the time to now, never below 0; null without a time that parses. */
+export function secondsSince(
+  time: string | number | Date | null | undefined,
+  now: number = Date.now(),
+): number | null {
+  if (time === null || time === undefined || time === '') return null;
+  const at = time instanceof Date ? time.getTime() : new Date(time).getTime();
+  if (Number.isNaN(at)) return null;
+  return Math.max(0, Math.floor((now - at) / 1000));
+}
+
+function localMidnight(at: Date): number {
+  return new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime();
+}
+
+/** "Today", "Yesterday", or the short weekday, day and short month. */
+export function formatDayLabel(time: Date, now: Date = new Date(), locale?: string): string {
+  // Rounded, because a day with a clock change is 23 or 25 hours long.
+  const days = Math.round((localMidnight(now) - localMidnight(time)) / MS_PER_DAY);
+  if (days === 0) return TODAY_LABEL;
+  if (days === 1) return YESTERDAY_LABEL;
+  return time.toLocaleDateString(locale, { weekday: 'short', day: 'numeric', month: 'short' });
+}
+
+/** The hour and two-digit minute. */
+export function formatTimeOfDay(time: Date, locale?: string): string {
+  return time.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
+}
+
+/** "{day label}, {time of day}". */
+export function formatDayAndTime(time: Date, now: Date = new Date(), locale?: string): string {
+  return `${formatDayLabel(time, now, locale)}, ${formatTimeOfDay(time, locale)}`;
+}
