@@ -3,7 +3,10 @@
 
 import type { CapabilityHost } from '../../common/capabilities';
 import type { EngineFailure } from '../../common/engineFailure';
+import { normaliseDeviceKeyEntry, type DeviceKeyEntry } from './api/normalise';
 import { capabilities } from './bridge';
+
+export type { DeviceKeyEntry };
 import {
   CONFIG_UNREACHABLE_NET_CODE,
   DEFAULT_SERVER_NET_CODE,
@@ -48,20 +51,6 @@ export type EngineErrorClass =
   | 'seat-limit'
   | 'device-removed'
   | 'unknown';
-
-/** One element of the account's device list, as the portal client normalises it. */
-export interface DeviceKeyEntry {
-  deviceId: string;
-  keyId: string | null;
-  enrolledAt: string | null;
-  /** Present only when the server sent a boolean. */
-  hasLiveCertificate?: boolean;
-  name: string | null;
-  model: string | null;
-  platform: string | null;
-  osVersion: string | null;
-  lastSeenAt: string | null;
-}
 
 /** The account's device list sent with a 402 refusal. */
 export interface DeviceLimit {
@@ -293,45 +282,11 @@ export function refusalTitle(text: string): { title: string; ref: string | null 
 // ---------------------------------------------------------------------------------------------
 // Classifying a server refusal
 
-function text(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed;
-}
-
-function firstText(entry: Record<string, unknown>, ...names: string[]): string | null {
-  for (const name of names) {
-    const value = text(entry[name]);
-    if (value !== null) return value;
-  }
-  return null;
-}
-
-/** One element of a server device list, or null when it is not an entry with a device id. */
-export function normalizeDeviceKeyEntry(element: unknown): DeviceKeyEntry | null {
-  if (!isRecord(element)) return null;
-  const deviceId = firstText(element, 'deviceId', 'device_id');
-  if (deviceId === null) return null;
-  const entry: DeviceKeyEntry = {
-    deviceId,
-    keyId: firstText(element, 'keyId', 'key_id'),
-    enrolledAt: firstText(element, 'enrolledAt', 'enrolled_at'),
-    name: firstText(element, 'deviceName', 'device_name'),
-    model: firstText(element, 'deviceModel', 'device_model'),
-    platform: firstText(element, 'platform'),
-    osVersion: firstText(element, 'osVersion', 'os_version'),
-    lastSeenAt: firstText(element, 'lastSeenAt', 'last_seen_at'),
-  };
-  const live = [element.hasLiveCertificate, element.has_live_certificate].find((v) => typeof v === 'boolean');
-  if (typeof live === 'boolean') entry.hasLiveCertificate = live;
-  return entry;
-}
-
 /** The device list of a 402 refusal's `details`, or null when it holds no usable entry. */
 export function deviceLimitFromDetails(details: unknown): DeviceLimit | null {
   if (!isRecord(details) || !Array.isArray(details.devices)) return null;
   const devices = (details.devices as unknown[])
-    .map(normalizeDeviceKeyEntry)
+    .map(normaliseDeviceKeyEntry)
     .filter((entry): entry is DeviceKeyEntry => entry !== null);
   if (devices.length === 0) return null;
   return {

@@ -57,7 +57,8 @@ export function normaliseDeviceKeyEntry(element: unknown): DeviceKeyEntry | null
   if (!isRecord(element)) return null;
   const deviceId = firstText(element, ['deviceId', 'device_id']);
   if (deviceId === null) return null;
-  const live = firstPresent(element, ['hasLiveCertificate', 'has_live_certificate']);
+  // First usable wins: the first spelling that holds a boolean.
+  const live = [element.hasLiveCertificate, element.has_live_certificate].find((v) => typeof v === 'boolean');
   return {
     deviceId,
     keyId: firstText(element, ['keyId', 'key_id']),
