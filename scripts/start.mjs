@@ -2,32 +2,13 @@
 // sources, then opens the app in the Chromium shell (host/shell/chromium/start.ts), passing the
 // flags on: --lab, --no-lab, --headless, --screenshot FILE.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
+import { uiIsStale } from './uiBuild.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-const uiIndex = join(root, 'dist', 'ui', 'index.html');
-/** What the UI bundle is built from. */
-const uiSources = ['src', 'common', 'public', 'vite.config.ts'];
-
-function newestChange(path) {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return /\.test\.tsx?$/.test(path) ? 0 : info.mtimeMs;
-  let newest = 0;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
-  return newest;
-}
-
-function uiIsStale() {
-  if (!existsSync(uiIndex)) return true;
-  const built = statSync(uiIndex).mtimeMs;
-  return uiSources.some((source) => newestChange(join(root, source)) > built);
-}
-
 // The same set-up as npm test: npm ci when node_modules is missing or stale.
 const setup = spawnSync(process.execPath, [join(root, 'scripts', 'test.mjs'), '--setup-only'], {
   stdio: 'inherit',

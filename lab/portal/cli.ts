@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { currentTotp, hashPassword } from './credentials';
 import { startLabPortal } from './server';
+import { reportCliFailure, UsageError } from '../cli';
 
 const USAGE = [
   'usage: node lab/portal [--port N] [--seed FILE] [--service-socket PATH] [--ui DIR] [--control]',
@@ -12,8 +13,6 @@ const USAGE = [
   '       node lab/portal hash-password   < password',
   '       node lab/portal totp SECRET',
 ].join('\n');
-
-class UsageError extends Error {}
 
 function wholeNumber(text: string | undefined, what: string, max: number): number | undefined {
   if (text === undefined) return undefined;
@@ -75,11 +74,7 @@ async function main(argv: string[]): Promise<void> {
       await runPortal(argv);
     }
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    const usage =
-      error instanceof UsageError || (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS'));
-    process.stderr.write(`${(error as Error).message}\n${usage ? `${USAGE}\n` : ''}`);
-    process.exitCode = usage ? 2 : 1;
+    reportCliFailure(error, USAGE);
   }
 }
 

@@ -7,6 +7,7 @@ import { dirname } from 'node:path';
 import { parseArgs } from 'node:util';
 import { controlPathFor, sendControl, startControlServer } from './control';
 import { startLabService } from './service';
+import { reportCliFailure, UsageError } from '../cli';
 
 const USAGE = [
   'usage: node lab/service --socket PATH [--contract X|none] [--connect-delay MS] [--certificate valid|none] [--verbose]',
@@ -14,8 +15,6 @@ const USAGE = [
   '                                  | stop | reset | inject METHOD JSON_FAULT | fail CODE MESSAGE [JSON_DATA]',
   '                                  | cert none|valid|renewDue|expired',
 ].join('\n');
-
-class UsageError extends Error {}
 
 function parseJson(text: string, what: string): unknown {
   try {
@@ -156,11 +155,7 @@ async function main(argv: string[]): Promise<void> {
     if (argv[0] === 'control') await runControl(argv.slice(1));
     else await runService(argv);
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    const usage =
-      error instanceof UsageError || (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS'));
-    process.stderr.write(`${(error as Error).message}\n${usage ? `${USAGE}\n` : ''}`);
-    process.exitCode = usage ? 2 : 1;
+    reportCliFailure(error, USAGE);
   }
 }
 
