@@ -1,0 +1,55 @@
+import { forwardRef, type ButtonHTMLAttributes, type ReactNode } from 'react';
+import { cn } from './cn';
+import { Spinner } from './Spinner';
+
+export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger' | 'link';
+export type ButtonSize = 'sm' | 'md' | 'lg';
+
+const VARIANTS: Record<ButtonVariant, string> = {
+  primary:
+    'bg-accent text-accent-ink hover:bg-accent-strong shadow-[0_8px_24px_-12px_rgb(47_213_140/0.8)] disabled:shadow-none',
+  secondary: 'bg-raised text-ink border border-line hover:border-line-strong hover:bg-overlay',
+  ghost: 'text-ink-soft hover:text-ink hover:bg-raised',
+  danger: 'bg-danger/90 text-white hover:bg-danger',
+  link: 'text-accent hover:text-ink underline-offset-4 hover:underline px-0! h-auto!',
+};
+
+const SIZES: Record<ButtonSize, string> = {
+  sm: 'h-8 px-3 text-xs gap-1.5 rounded-md',
+  md: 'h-10 px-4 text-sm gap-2 rounded-md',
+  lg: 'h-11 px-5 text-sm gap-2 rounded-lg',
+};
+
+export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
+  variant?: ButtonVariant;
+  size?: ButtonSize;
+  /** Shows a spinner before the label; the button stays as wide as its text. */
+  busy?: boolean;
+  icon?: ReactNode;
+  block?: boolean;
+}
+
+export const Button = forwardRef<HTMLButtonElement, ButtonProps>(function Button(
+  { variant = 'secondary', size = 'md', busy = false, icon, block = false, className, children, type, ...rest },
+  ref,
+) {
+  return (
+    <button
+      ref={ref}
+      type={type ?? 'button'}
+      className={cn(
+        'inline-flex select-none items-center justify-center font-medium whitespace-nowrap transition-colors duration-150',
+        'disabled:cursor-not-allowed disabled:opacity-50',
+        VARIANTS[variant],
+        SIZES[size],
+        block && 'w-full',
+        className,
+      )}
+      aria-busy={busy || undefined}
+      {...rest}
+    >
+      {busy ? <Spinner /> : icon}
+      {children}
+    </button>
+  );
+});

@@ -1,0 +1,13 @@
+// The shared components every screen is built from.
+export * from './Button';
+export * from './Card';
+export * from './Code';
+export * from './CopyButton';
+export * from './cn';
+export * from './Dialog';
+export * from './Field';
+export * from './Logo';
+export * from './Notice';
+export * from './PasswordField';
+export * from './Spinner';
+export * from './Switch';
