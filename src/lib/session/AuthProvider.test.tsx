@@ -80,6 +80,7 @@ async function renderSession(host: Host, extra: Partial<AuthProviderProps> = {})
       endpoints={createEndpoints(client)}
       dialSecretHost={() => host.dial}
       disconnectAll={() => Promise.resolve()}
+      keepsVpnPassword
       {...extra}
     >
       {children}
@@ -143,6 +144,18 @@ describe('signing in', () => {
     expect(localStorage.getItem(TENANT_SLUG_KEY)).toBe('globex');
     expect(sessionStorage.length).toBe(0);
     expect(host.store.size).toBe(0);
+  });
+
+  it('in a browser tab keeps the password in memory only', async () => {
+    const browser = await renderSession(fakeHost(), { keepsVpnPassword: false });
+    await act(() => browser.result.current.login(ALICE.username, ALICE.password));
+    expect(browser.result.current.vpnPassword).toBe(ALICE.password);
+    await act(async () => {
+      await browser.result.current.logout();
+      await browser.result.current.login(CAROL.username, CAROL.password);
+    });
+    expect(sessionStorage.getItem(SESSION_VPN_PASS_KEY)).toBeNull();
+    expect(sessionStorage.getItem(PENDING_VPN_PASS_KEY)).toBeNull();
   });
 
   it('keeps the stored slug when the user name gives none', async () => {
@@ -241,8 +254,10 @@ describe('the restore at start-up', () => {
 describe('signing out', () => {
   it('revokes the refresh token, clears the dial secret and everything the sign-in left', async () => {
     const host = fakeHost();
-    const { result, client } = await renderSession(host);
+    const ended = vi.fn();
+    const { result, client } = await renderSession(host, { onSessionEnd: ended });
     await act(() => result.current.login(ALICE.username, ALICE.password));
+    ended.mockClear();
     const refreshToken = host.store.get(REFRESH_TOKEN_KEY) as string;
     sessionStorage.setItem(PENDING_VPN_PASS_KEY, 'left-over');
 
@@ -257,6 +272,7 @@ describe('signing out', () => {
     expect(host.secret.value).toBeNull();
     expect(localStorage.getItem(TENANT_SLUG_KEY)).toBeNull();
     expect(sessionStorage.length).toBe(0);
+    expect(ended).toHaveBeenCalled();
     const reuse = await lab.call('POST', '/refresh', { body: { refreshToken } });
     expect(reuse.status).toBe(401);
   });

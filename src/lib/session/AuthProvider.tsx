@@ -13,6 +13,7 @@ import {
   type SignInResult,
 } from '../api';
 import { desktopBridge } from '../bridge';
+import { isDesktopMode } from '../desktopMode';
 import { disconnectAll as appDisconnectAll } from './disconnectAll';
 import { SESSION_MESSAGES } from './messages';
 import {
@@ -41,6 +42,13 @@ export interface AuthProviderProps {
   dialSecretHost?: () => DialSecretHost | null;
   /** Brings every tunnel down at sign-out; bounded, never fails. */
   disconnectAll?: () => Promise<void>;
+  /**
+   * Whether the typed password may be kept in the UI session storage for the dial. Only the desktop
+   * app dials with it; a browser tab has no use for the password and keeps it in memory only.
+   */
+  keepsVpnPassword?: boolean;
+  /** Runs whenever the session ends (sign-out, a refused session), e.g. to drop the last user's data. */
+  onSessionEnd?: () => void;
 }
 
 const desktopDialSecretHost = (): DialSecretHost | null => desktopBridge()?.hostApi ?? null;
@@ -70,6 +78,11 @@ export function AuthProvider(props: AuthProviderProps): ReactNode {
   const endpoints = props.endpoints ?? appEndpoints;
   const dialSecretHost = props.dialSecretHost ?? desktopDialSecretHost;
   const disconnectAll = props.disconnectAll ?? appDisconnectAll;
+  const keepsVpnPassword = props.keepsVpnPassword ?? isDesktopMode;
+  const onSessionEnd = useRef(props.onSessionEnd);
+  useEffect(() => {
+    onSessionEnd.current = props.onSessionEnd;
+  });
 
   const [user, setUser] = useState<AuthUser | null>(null);
   const [accessToken, setAccessToken] = useState<string | null>(null);
@@ -82,16 +95,17 @@ export function AuthProvider(props: AuthProviderProps): ReactNode {
     (password: string | null) => {
       const value = password === '' ? null : password;
       setVpnPasswordState(value);
-      writeSessionVpnPassword(value);
+      if (keepsVpnPassword || value === null) writeSessionVpnPassword(value);
       mirrorDialSecret(dialSecretHost, value);
     },
-    [dialSecretHost],
+    [dialSecretHost, keepsVpnPassword],
   );
 
   const forgetToken = useCallback(() => {
     client.setAccessToken(null);
     setAccessToken(null);
     setUser(null);
+    onSessionEnd.current?.();
   }, [client]);
 
   const setUpSession = useCallback(
@@ -156,14 +170,14 @@ export function AuthProvider(props: AuthProviderProps): ReactNode {
       if (slug !== null) saveTenantSlug(slug);
       if (isMfaPending(answer)) {
         saveMfaPendingToken(answer.mfaPendingToken);
-        savePendingVpnPassword(password);
+        if (keepsVpnPassword) savePendingVpnPassword(password);
         return { mfaRequired: true, mfaPendingToken: answer.mfaPendingToken };
       }
       setUpSession(answer);
       setVpnPassword(password);
       return { mfaRequired: false };
     },
-    [endpoints, setUpSession, setVpnPassword],
+    [endpoints, keepsVpnPassword, setUpSession, setVpnPassword],
   );
 
   const completeMfaLogin = useCallback(
