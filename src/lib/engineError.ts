@@ -264,7 +264,8 @@ export function classifyEngineFailure(
 const SEC_CODE = /\bSEC-\d{4}\b/;
 const NET_CODE = /\bNET-\d{4}\b/;
 
-function netCode(text: string): string | null {
+/** The NET reference code in a text, else null. */
+export function netCode(text: string): string | null {
   return NET_CODE.exec(text)?.[0] ?? null;
 }
 

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { formatDayAndTime, formatDayLabel, formatDuration, formatTimeOfDay, secondsSince } from './formats';
+import {
+  formatDayAndTime,
+  formatDayLabel,
+  formatDuration,
+  formatStripBytes,
+  formatTimeOfDay,
+  secondsSince,
+} from './formats';
 
 describe('durations', () => {
   it.each<[unknown, string]>([
@@ -67,5 +74,23 @@ describe('day and time labels', () => {
     expect(formatTimeOfDay(time, 'en-US')).toBe('2:07 PM');
     expect(formatDayAndTime(time, now, 'en-GB')).toBe('Yesterday, 14:07');
     expect(formatDayAndTime(new Date(2025, 2, 3, 9, 5), now, 'en-GB')).toBe('Mon 3 Mar, 9:05');
+  });
+});
+
+describe('byte amounts in a strip', () => {
+  it.each([
+    [undefined, '—', null],
+    ['12', '—', null],
+    [Number.NaN, '—', null],
+    [-5, '0', 'B'],
+    [0, '0', 'B'],
+    [1023, '1023', 'B'],
+    [1024, '1.0', 'KB'],
+    [1536, '1.5', 'KB'],
+    [1024 ** 2, '1.0', 'MB'],
+    [5.25 * 1024 ** 3, '5.3', 'GB'],
+    [3 * 1024 ** 5, '3072.0', 'TB'],
+  ])('%s reads %s %s', (bytes, value, unit) => {
+    expect(formatStripBytes(bytes)).toEqual({ value, unit });
   });
 });

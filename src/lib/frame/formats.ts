@@ -52,3 +52,28 @@ export function formatTimeOfDay(time: Date, locale?: string): string {
 export function formatDayAndTime(time: Date, now: Date = new Date(), locale?: string): string {
   return `${formatDayLabel(time, now, locale)}, ${formatTimeOfDay(time, locale)}`;
 }
+
+const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+
+/** A byte amount as a strip shows it: a number and its unit (no unit for none). */
+export interface ByteFigure {
+  value: string;
+  unit: string | null;
+}
+
+/**
+ * "—" for none or a non-number; "0" "B" for 0 or less; else the largest unit of 1024 not above the
+ * amount, with one decimal above bytes.
+ */
+export function formatStripBytes(bytes: unknown): ByteFigure {
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes)) return { value: NO_DURATION, unit: null };
+  if (bytes <= 0) return { value: '0', unit: 'B' };
+  // Counted, not taken from a logarithm, so that 1024² is "1.0 MB" and not "1024.0 KB".
+  let index = 0;
+  while (index < BYTE_UNITS.length - 1 && bytes >= 1024 ** (index + 1)) index += 1;
+  const scaled = bytes / 1024 ** index;
+  return {
+    value: index === 0 ? String(Math.floor(scaled)) : scaled.toFixed(1),
+    unit: BYTE_UNITS[index] ?? 'B',
+  };
+}
