@@ -1,0 +1,48 @@
+// Fakes the account screens' tests share: a session and the server's account requests.
+
+import { render, type RenderResult } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { vi } from 'vitest';
+import { AccountApiContext, type AccountEndpoints } from '../../lib/account/accountApi';
+import { AuthContext, type AuthState } from '../../lib/session';
+
+export function fakeSession(fields: Partial<AuthState> = {}): AuthState {
+  const unused = () => Promise.reject(new Error('not used here'));
+  return {
+    user: { id: 'u-1', username: 'alice@acme', email: null, display_name: null },
+    accessToken: 'token',
+    vpnPassword: null,
+    isLoading: false,
+    login: unused,
+    completeMfaLogin: unused,
+    logout: vi.fn(() => Promise.resolve()),
+    setVpnPassword: () => undefined,
+    setUser: () => undefined,
+    ...fields,
+  };
+}
+
+/** Endpoints that fail loudly unless the test says what they answer. */
+export function fakeAccountApi(overrides: Partial<AccountEndpoints> = {}): AccountEndpoints {
+  const unused = () => Promise.reject(new Error('not used here'));
+  return {
+    me: vi.fn(unused),
+    mfaStatus: vi.fn(unused),
+    changePassword: vi.fn(unused),
+    mfaSetup: vi.fn(unused),
+    mfaVerifySetup: vi.fn(unused),
+    ...overrides,
+  };
+}
+
+export function renderAccount(
+  ui: ReactNode,
+  { api = fakeAccountApi(), session = fakeSession() }: { api?: AccountEndpoints; session?: AuthState } = {},
+): RenderResult & { api: AccountEndpoints; session: AuthState } {
+  const result = render(
+    <AuthContext.Provider value={session}>
+      <AccountApiContext.Provider value={api}>{ui}</AccountApiContext.Provider>
+    </AuthContext.Provider>,
+  );
+  return { ...result, api, session };
+}
