@@ -1,0 +1,71 @@
+import * as Tooltip from '@radix-ui/react-tooltip';
+import { ArrowDown, ArrowUp } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { cn } from '../ui';
+
+export type StripTone = 'down' | 'up';
+
+export interface StripItemProps {
+  label: ReactNode;
+  value: ReactNode;
+  unit?: ReactNode;
+  /** Marks a download ("down") or upload ("up") figure. */
+  tone?: StripTone;
+  /** Smaller type, for a value that is text rather than a figure. */
+  small?: boolean;
+  tooltip?: ReactNode;
+  className?: string;
+}
+
+const TOOLTIP_DELAY_MS = 300;
+
+const TONES: Record<StripTone, ReactNode> = {
+  down: <ArrowDown className="size-3 text-info" aria-hidden />,
+  up: <ArrowUp className="size-3 text-accent" aria-hidden />,
+};
+
+/** One figure of the strip under a header band; sits inside the band's list. */
+export function StripItem({ label, value, unit, tone, small = false, tooltip, className }: StripItemProps) {
+  const item = (
+    <div
+      className={cn(
+        'min-w-32 flex-1 px-4 py-3 outline-offset-[-2px]',
+        tooltip !== undefined && 'cursor-help',
+        className,
+      )}
+      data-tone={tone}
+      tabIndex={tooltip !== undefined ? 0 : undefined}
+    >
+      <dt className="flex items-center gap-1 text-2xs font-medium tracking-wider text-muted uppercase">
+        {tone !== undefined && TONES[tone]}
+        {label}
+      </dt>
+      <dd
+        className={cn(
+          'mt-1 truncate text-ink tabular-nums',
+          small ? 'text-sm' : 'text-lg font-semibold tracking-tight',
+        )}
+      >
+        {value}
+        {unit !== undefined && <span className="ml-1 text-xs font-normal text-muted">{unit}</span>}
+      </dd>
+    </div>
+  );
+  if (tooltip === undefined) return item;
+  return (
+    <Tooltip.Provider delayDuration={TOOLTIP_DELAY_MS}>
+      <Tooltip.Root>
+        <Tooltip.Trigger asChild>{item}</Tooltip.Trigger>
+        <Tooltip.Portal>
+          <Tooltip.Content
+            sideOffset={6}
+            className="z-50 max-w-xs rounded-md border border-line-strong bg-overlay px-2.5 py-1.5 text-xs text-ink-soft shadow-card animate-fade-in"
+          >
+            {tooltip}
+            <Tooltip.Arrow className="fill-overlay" />
+          </Tooltip.Content>
+        </Tooltip.Portal>
+      </Tooltip.Root>
+    </Tooltip.Provider>
+  );
+}

@@ -1,0 +1,6 @@
+// The building blocks every screen's page is made of.
+export * from './HeaderBand';
+export * from './PageBody';
+export * from './PageLoader';
+export * from './Placeholder';
+export * from './StripItem';

@@ -1,0 +1,42 @@
+import { useCallback, useMemo } from 'react';
+import { Outlet, useNavigate } from 'react-router';
+import type { HostApi } from '../../../common/bridge';
+import { desktopBridge } from '../../lib/bridge';
+import { useTrayBridge } from '../../lib/frame/trayBridge';
+import {
+  TunnelSummaryContext,
+  useTunnelSummary,
+  type TunnelSummaryInputs,
+} from '../../lib/frame/tunnelSummary';
+import { useAuth } from '../../lib/session/useAuth';
+
+/** Gives the tunnel summary what only later pieces know: the shared tunnel state, the password-based tunnel. */
+export type UseTunnelInputs = () => TunnelSummaryInputs;
+
+const useNoTunnelInputs: UseTunnelInputs = () => ({});
+
+export interface FrameRootProps {
+  engineAvailable: boolean;
+  useTunnelInputs?: UseTunnelInputs;
+  /** The host's tray operations; the page's own host unless given, none in browser mode. */
+  hostApi?: Pick<HostApi, 'onTrayAction' | 'traySetState'> | null;
+}
+
+/** The root of every route: the tunnel summary for the frame, the tray bridge, then the matched route. */
+export function FrameRoot({
+  engineAvailable,
+  useTunnelInputs = useNoTunnelInputs,
+  hostApi = desktopBridge()?.hostApi ?? null,
+}: FrameRootProps) {
+  const { user } = useAuth();
+  const navigate = useNavigate();
+  const { connected, busy } = useTunnelSummary({ ...useTunnelInputs(), engineAvailable });
+  const go = useCallback((path: string) => void navigate(path), [navigate]);
+  useTrayBridge({ hostApi, navigate: go, signedIn: user !== null, connected, busy });
+  const summary = useMemo(() => ({ connected, busy }), [connected, busy]);
+  return (
+    <TunnelSummaryContext.Provider value={summary}>
+      <Outlet />
+    </TunnelSummaryContext.Provider>
+  );
+}

@@ -1,0 +1,41 @@
+import { Fragment, type ComponentType, type ReactNode } from 'react';
+import { Outlet, useLocation } from 'react-router';
+import type { EngineStatus } from '../../../common/records';
+import { Sidebar } from './Sidebar';
+import { TitleBar } from './TitleBar';
+
+/** What wraps the signed-in screens so they can read the device posture. */
+export type DevicePostureProvider = ComponentType<{ children: ReactNode }>;
+
+/** Until the posture gate is part of the app, the signed-in screens sit in nothing. */
+export const NoDevicePostureProvider: DevicePostureProvider = Fragment;
+
+export interface SignedInLayoutProps {
+  engineAvailable: boolean;
+  postureProvider?: DevicePostureProvider;
+  readStatus?: () => Promise<EngineStatus | null>;
+}
+
+export function SignedInLayout({
+  engineAvailable,
+  postureProvider: PostureProvider = NoDevicePostureProvider,
+  readStatus,
+}: SignedInLayoutProps) {
+  const { pathname } = useLocation();
+  return (
+    <PostureProvider>
+      <div className="flex h-full flex-col bg-canvas">
+        <TitleBar />
+        <div className="flex min-h-0 flex-1">
+          <Sidebar engineAvailable={engineAvailable} readStatus={readStatus} />
+          <main className="relative min-w-0 flex-1 overflow-y-auto" data-testid="main">
+            {/* Keyed by path: each screen starts with fresh state and fades in. */}
+            <div key={pathname} className="flex min-h-full flex-col animate-fade-in">
+              <Outlet />
+            </div>
+          </main>
+        </div>
+      </div>
+    </PostureProvider>
+  );
+}

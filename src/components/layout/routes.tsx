@@ -1,0 +1,136 @@
+import type { ComponentType, ReactNode } from 'react';
+import { Navigate, Outlet, type RouteObject } from 'react-router';
+import { RequireAuth, type AccountCheck, type AccountGateProps } from '../../lib/session/guard';
+import { useAuth } from '../../lib/session/useAuth';
+import { PageLoader } from '../blocks/PageLoader';
+import { Placeholder } from '../blocks/Placeholder';
+import { FrameRoot, type UseTunnelInputs } from './FrameRoot';
+import { FRAME_MESSAGES } from './messages';
+import { PublicLayout } from './PublicLayout';
+import { SignedInLayout, type DevicePostureProvider } from './SignedInLayout';
+
+export const HOME_PATH = '/';
+
+/** The screens the route table shows; any left out shows a plain placeholder. */
+export interface AppScreens {
+  Login?: ComponentType;
+  LoginMfa?: ComponentType;
+  VerifyEmail?: ComponentType;
+  Home?: ComponentType;
+  Servers?: ComponentType;
+  Statistics?: ComponentType;
+  Certificate?: ComponentType;
+  Settings?: ComponentType;
+  SettingsMfa?: ComponentType;
+  AccountGate?: ComponentType<AccountGateProps>;
+}
+
+export type UseAccountCheck = (userId: string | null) => AccountCheck;
+
+export interface AppRouteOptions {
+  /** Decided once, when the table is built. */
+  engineAvailable: boolean;
+  /** The account security checks for the signed-in user, behind the sign-in guard. */
+  useAccountCheck: UseAccountCheck;
+  /** What the tunnel summary needs from the tunnel controllers. */
+  useTunnelInputs?: UseTunnelInputs;
+  /** Wraps the signed-in layout once the device posture provider exists. */
+  devicePostureProvider?: DevicePostureProvider;
+}
+
+/** Old paths that bookmarks and older builds still open. */
+export const OLD_PATH_REDIRECTS: Readonly<Record<string, string>> = {
+  dashboard: '/',
+  profiles: '/certificate',
+  history: '/statistics',
+};
+
+type PageScreen = Exclude<keyof AppScreens, 'AccountGate'>;
+
+function screenElement(screens: AppScreens, name: PageScreen): ReactNode {
+  const Screen = screens[name];
+  return Screen !== undefined ? <Screen /> : <Placeholder screen={FRAME_MESSAGES.screens[name]} />;
+}
+
+/** Only for the signed out: a session in hand goes home. */
+function PublicOnly() {
+  const { isLoading, accessToken } = useAuth();
+  if (isLoading) return <PageLoader fullWindow />;
+  if (accessToken !== null) return <Navigate to={HOME_PATH} replace />;
+  return <PublicLayout />;
+}
+
+interface SignedInGuardProps {
+  useAccountCheck: UseAccountCheck;
+  AccountGate: ComponentType<AccountGateProps> | undefined;
+}
+
+function SignedInGuard({ useAccountCheck, AccountGate }: SignedInGuardProps) {
+  const { user } = useAuth();
+  // A record without an id is still a user to check; its name keys the check instead.
+  const accountCheck = useAccountCheck(user === null ? null : (user.id ?? user.username));
+  return (
+    <RequireAuth
+      loader={<PageLoader fullWindow />}
+      accountCheck={accountCheck}
+      gate={(props) => (
+        // The gate stands alone in the window; the title bar keeps the window's own controls.
+        <PublicLayout>
+          {AccountGate !== undefined ? (
+            <AccountGate {...props} />
+          ) : (
+            <Placeholder screen={FRAME_MESSAGES.screens.AccountGate} />
+          )}
+        </PublicLayout>
+      )}
+    >
+      <Outlet />
+    </RequireAuth>
+  );
+}
+
+const redirect = (to: string): ReactNode => <Navigate to={to} replace />;
+
+export function createAppRoutes(screens: AppScreens, options: AppRouteOptions): RouteObject[] {
+  const { engineAvailable, useAccountCheck, useTunnelInputs, devicePostureProvider } = options;
+  return [
+    {
+      path: '/',
+      element: <FrameRoot engineAvailable={engineAvailable} useTunnelInputs={useTunnelInputs} />,
+      children: [
+        {
+          element: <PublicOnly />,
+          children: [
+            { path: 'login', element: screenElement(screens, 'Login') },
+            { path: 'login/mfa', element: screenElement(screens, 'LoginMfa') },
+            { path: 'verify-email', element: screenElement(screens, 'VerifyEmail') },
+          ],
+        },
+        {
+          element: <SignedInGuard useAccountCheck={useAccountCheck} AccountGate={screens.AccountGate} />,
+          children: [
+            {
+              element: (
+                <SignedInLayout engineAvailable={engineAvailable} postureProvider={devicePostureProvider} />
+              ),
+              children: [
+                { index: true, element: screenElement(screens, 'Home') },
+                {
+                  path: 'servers',
+                  // The password-based tunnel's server list has no meaning with the engine.
+                  element: engineAvailable ? redirect(HOME_PATH) : screenElement(screens, 'Servers'),
+                },
+                { path: 'statistics', element: screenElement(screens, 'Statistics') },
+                { path: 'certificate', element: screenElement(screens, 'Certificate') },
+                { path: 'settings', element: screenElement(screens, 'Settings') },
+                { path: 'settings/mfa', element: screenElement(screens, 'SettingsMfa') },
+              ],
+            },
+          ],
+        },
+        ...Object.entries(OLD_PATH_REDIRECTS).map(([path, to]) => ({ path, element: redirect(to) })),
+        { path: '*', element: redirect(HOME_PATH) },
+      ],
+    },
+  ];
+}

@@ -1,0 +1,141 @@
+// @vitest-environment jsdom
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { EngineStatus } from '../../../common/records';
+import { fakeFrameApi, FrameProviders } from './frameTesting';
+import type { ClientMeRecord } from './queryClient';
+import {
+  IDLE_SHARED_TUNNEL,
+  TUNNEL_SUMMARY_POLL_MS,
+  tunnelSummary,
+  useTunnelSummary,
+  type SharedTunnelSnapshot,
+  type TunnelSummaryFacts,
+  type TunnelSummaryInputs,
+} from './tunnelSummary';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const shared = (busy: boolean, phase: string | null, hangingUp = false): SharedTunnelSnapshot => ({
+  busy,
+  phase,
+  hangingUp,
+});
+
+const withEngine = (polledState: string | null, state: SharedTunnelSnapshot = IDLE_SHARED_TUNNEL) =>
+  ({ engineAvailable: true, shared: state, polledState, passwordTunnel: null, meOnline: null }) as const;
+
+const withoutEngine = (facts: Partial<TunnelSummaryFacts>): TunnelSummaryFacts => ({
+  engineAvailable: false,
+  shared: shared(true, 'connecting'),
+  polledState: 'Connecting',
+  passwordTunnel: null,
+  meOnline: null,
+  ...facts,
+});
+
+describe('the tunnel summary rules', () => {
+  it.each<[string, TunnelSummaryFacts, boolean, boolean]>([
+    ['engine connected', withEngine('Connected'), true, false],
+    ['engine connecting', withEngine('Connecting'), false, true],
+    ['engine reconnecting', withEngine('Reconnecting'), false, true],
+    ['engine down, nothing running', withEngine('Disconnected'), false, false],
+    ['no status (service down or read failed)', withEngine(null), false, false],
+    [
+      'a connect running before the engine moved',
+      withEngine('Disconnected', shared(true, 'enrolling')),
+      false,
+      true,
+    ],
+    [
+      'a connect running while the engine is already up',
+      withEngine('Connected', shared(true, 'connecting')),
+      true,
+      false,
+    ],
+    [
+      'a hang-up in its first seconds',
+      withEngine('Disconnected', shared(true, 'disconnecting')),
+      false,
+      false,
+    ],
+    ['a hang-up gone to the background', withEngine('Connected', shared(false, 'idle', true)), false, false],
+    [
+      'a background hang-up while the engine reconnects',
+      withEngine('Reconnecting', shared(true, 'connecting', true)),
+      false,
+      false,
+    ],
+    ['no engine, "me" online', withoutEngine({ meOnline: true }), true, false],
+    ['no engine, "me" offline', withoutEngine({ meOnline: false }), false, false],
+    ['no engine, "me" not loaded', withoutEngine({ meOnline: null }), false, false],
+    [
+      'no engine, password tunnel up',
+      withoutEngine({ passwordTunnel: { state: 'Connected' }, meOnline: false }),
+      true,
+      false,
+    ],
+    [
+      'no engine, password tunnel down',
+      withoutEngine({ passwordTunnel: { state: 'Disconnected' }, meOnline: true }),
+      false,
+      false,
+    ],
+  ])('%s', (_case, facts, connected, busy) => {
+    expect(tunnelSummary(facts)).toEqual({ connected, busy });
+  });
+});
+
+function mountSummary(inputs: TunnelSummaryInputs, me?: ClientMeRecord) {
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <FrameProviders api={fakeFrameApi({ me })}>{children}</FrameProviders>
+  );
+  return renderHook((props: TunnelSummaryInputs) => useTunnelSummary(props), {
+    initialProps: inputs,
+    wrapper,
+  });
+}
+
+describe('useTunnelSummary', () => {
+  it('reads the engine status at once and then every 3 s, a failed read counting as none', async () => {
+    vi.useFakeTimers();
+    const answers: Array<EngineStatus | Error | null> = [
+      { state: 'Connecting', assignedIp: null },
+      { state: 'Connected', assignedIp: '10.8.0.2' },
+      new Error('pipe closed'),
+    ];
+    const readStatus = vi.fn(() => {
+      const next = answers.shift() ?? null;
+      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+    });
+    const { result } = mountSummary({ engineAvailable: true, readStatus });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect([readStatus.mock.calls.length, result.current]).toEqual([1, { connected: false, busy: true }]);
+    await act(() => vi.advanceTimersByTimeAsync(TUNNEL_SUMMARY_POLL_MS - 1));
+    expect(readStatus).toHaveBeenCalledTimes(1);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(result.current).toEqual({ connected: true, busy: false });
+    await act(() => vi.advanceTimersByTimeAsync(TUNNEL_SUMMARY_POLL_MS));
+    expect([readStatus.mock.calls.length, result.current]).toEqual([3, { connected: false, busy: false }]);
+  });
+
+  it('follows the shared tunnel state between polls', async () => {
+    const readStatus = () => Promise.resolve<EngineStatus>({ state: 'Disconnected', assignedIp: null });
+    const { result, rerender } = mountSummary({ engineAvailable: true, readStatus });
+    await waitFor(() => expect(result.current).toEqual({ connected: false, busy: false }));
+    rerender({ engineAvailable: true, readStatus, shared: shared(true, 'checkingDevice') });
+    expect(result.current).toEqual({ connected: false, busy: true });
+  });
+
+  it('without the engine asks no status and follows the "me" record once it has loaded', async () => {
+    const readStatus = vi.fn(() => Promise.resolve(null));
+    const { result } = mountSummary({ engineAvailable: false, readStatus }, { is_online: true });
+    expect(result.current).toEqual({ connected: false, busy: false });
+    await waitFor(() => expect(result.current).toEqual({ connected: true, busy: false }));
+    expect(readStatus).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,96 @@
+// The live figures of a connected engine tunnel: since when, and how many bytes each way. A clock
+// ticks every second so durations move; the status itself is read every other tick, which is as often
+// as the engine's counters are worth asking for.
+
+import { useEffect, useRef, useState } from 'react';
+import type { EngineStatus } from '../../../common/records';
+import { engineStatusOrNull } from '../engineAvailable';
+
+export const ENGINE_COUNTERS_TICK_MS = 1000;
+/** The status is read on every this-many ticks (every 2 s), and once at the start. */
+export const ENGINE_COUNTERS_READ_EVERY_TICKS = 2;
+
+export interface EngineCounters {
+  /** The engine's `connectedAt`; null when unknown or the last read was not "Connected". */
+  connectedAt: string | null;
+  bytesIn: number | null;
+  bytesOut: number | null;
+  /** The clock's time at the last tick, in milliseconds. */
+  now: number;
+}
+
+export interface EngineCountersOptions {
+  readStatus?: () => Promise<EngineStatus | null>;
+  tickMs?: number;
+  clock?: () => number;
+}
+
+const ENGINE_CONNECTED = 'Connected';
+
+const numberOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+export function useEngineCounters(enabled: boolean, options: EngineCountersOptions = {}): EngineCounters {
+  const { tickMs = ENGINE_COUNTERS_TICK_MS } = options;
+  const inputs = useRef({
+    readStatus: options.readStatus ?? engineStatusOrNull,
+    clock: options.clock ?? Date.now,
+  });
+  useEffect(() => {
+    inputs.current = {
+      readStatus: options.readStatus ?? engineStatusOrNull,
+      clock: options.clock ?? Date.now,
+    };
+  });
+
+  const [now, setNow] = useState(() => (options.clock ?? Date.now)());
+  const [status, setStatus] = useState<EngineStatus | null>(null);
+
+  useEffect(() => {
+    if (!enabled) return;
+    let live = true;
+    let reading = false;
+    let ticks = 0;
+
+    const read = async (): Promise<void> => {
+      // A slow read is not stacked with the next one; its answer is as fresh as any.
+      if (reading) return;
+      reading = true;
+      let next: EngineStatus | null = null;
+      try {
+        next = await inputs.current.readStatus();
+      } catch {
+        next = null;
+      } finally {
+        reading = false;
+      }
+      if (!live) return;
+      setStatus(next);
+      setNow(inputs.current.clock());
+    };
+
+    void read();
+    const timer = setInterval(() => {
+      ticks += 1;
+      setNow(inputs.current.clock());
+      if (ticks % ENGINE_COUNTERS_READ_EVERY_TICKS === 0) void read();
+    }, tickMs);
+    return () => {
+      live = false;
+      clearInterval(timer);
+      // Figures of this connection must not show through when the next one starts.
+      setStatus(null);
+    };
+  }, [enabled, tickMs]);
+
+  if (!enabled || status === null || status.state !== ENGINE_CONNECTED) {
+    return { connectedAt: null, bytesIn: null, bytesOut: null, now };
+  }
+  return {
+    connectedAt:
+      typeof status.connectedAt === 'string' && status.connectedAt !== '' ? status.connectedAt : null,
+    bytesIn: numberOrNull(status.bytesIn),
+    bytesOut: numberOrNull(status.bytesOut),
+    now,
+  };
+}
