@@ -1,13 +1,43 @@
-import { TitleBar } from './components/layout/TitleBar';
-import { capabilities, desktopBridge } from './lib/bridge';
-import { StatusScreen } from './screens/status/StatusScreen';
+// The root of the user interface: the query cache around the session around the router.
+
+import { QueryClientProvider } from '@tanstack/react-query';
+import { createHashRouter, RouterProvider } from 'react-router';
+import { createAppRoutes, type AppScreens } from './components/layout/routes';
+import { useAccountCheck } from './lib/account/accountCheck';
+import { engineAvailable } from './lib/engineAvailable';
+import { queryClient } from './lib/frame/queryClient';
+import { AuthProvider } from './lib/session';
+import { AccountSecurityGate } from './screens/account/AccountSecurityGate';
+import { MfaSetupScreen } from './screens/account/MfaSetupScreen';
+import { EngineOverview } from './screens/home/EngineOverview';
+import { LoginScreen } from './screens/login/LoginScreen';
+import { MfaScreen } from './screens/login/MfaScreen';
+import { VerifyEmailScreen } from './screens/login/VerifyEmailScreen';
+
+// Screens of later versions are left out and show the frame's placeholder.
+const SCREENS: AppScreens = {
+  Login: LoginScreen,
+  LoginMfa: MfaScreen,
+  VerifyEmail: VerifyEmailScreen,
+  Home: EngineOverview,
+  SettingsMfa: () => <MfaSetupScreen />,
+  AccountGate: AccountSecurityGate,
+};
+
+// Hash routes work the same from the packaged file, the shell's served page and a Halvix server.
+const router = createHashRouter(
+  createAppRoutes(SCREENS, { engineAvailable: engineAvailable(), useAccountCheck }),
+);
+
+/** The next user must never see the last one's cached records. */
+const dropCachedData = (): void => queryClient.clear();
 
 export function App() {
-  const bridge = desktopBridge();
   return (
-    <div className="app">
-      <TitleBar bridge={bridge} />
-      <StatusScreen capabilities={capabilities()} />
-    </div>
+    <QueryClientProvider client={queryClient}>
+      <AuthProvider onSessionEnd={dropCachedData}>
+        <RouterProvider router={router} />
+      </AuthProvider>
+    </QueryClientProvider>
   );
 }
