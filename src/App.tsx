@@ -24,10 +24,15 @@ const SCREENS: AppScreens = {
   AccountGate: AccountSecurityGate,
 };
 
-// Hash routes work the same from the packaged file, the shell's served page and a Halvix server.
-const router = createHashRouter(
-  createAppRoutes(SCREENS, { engineAvailable: engineAvailable(), useAccountCheck }),
-);
+// Hash routes work the same from the packaged file, the shell's served page and a Halvix server. The
+// router is made at the first draw, after start-up has settled the address it reads.
+let router: ReturnType<typeof createHashRouter> | null = null;
+function appRouter(): ReturnType<typeof createHashRouter> {
+  router ??= createHashRouter(
+    createAppRoutes(SCREENS, { engineAvailable: engineAvailable(), useAccountCheck }),
+  );
+  return router;
+}
 
 /** The next user must never see the last one's cached records. */
 const dropCachedData = (): void => queryClient.clear();
@@ -36,7 +41,7 @@ export function App() {
   return (
     <QueryClientProvider client={queryClient}>
       <AuthProvider onSessionEnd={dropCachedData}>
-        <RouterProvider router={router} />
+        <RouterProvider router={appRouter()} />
       </AuthProvider>
     </QueryClientProvider>
   );

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { resolveServerAddress } from './lib/serverAddress';
+import { adoptLinkedPath } from './lib/startPath';
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
@@ -11,6 +12,7 @@ import '@fontsource/jetbrains-mono/500.css';
 import './styles.css';
 
 // Nothing is drawn before the server address is known (or the host has had its two seconds).
+adoptLinkedPath();
 await resolveServerAddress();
 
 const root = document.getElementById('root');

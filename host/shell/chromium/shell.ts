@@ -617,6 +617,9 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
       throw new Error('the app quit while Chromium was starting');
     }
     context = launched;
+    // The packaged page's origin counts as public to Chromium, which then refuses it any request to a
+    // private or loopback address: an organisation's own server on its network, or the lab's server.
+    await launched.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
     launched.on('close', () => {
       context = null;
       if (!quitting) log('the browser went away');

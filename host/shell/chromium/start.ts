@@ -155,6 +155,10 @@ async function rendered(shell: ChromiumShell, statusAnswered: Promise<void>): Pr
       'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))',
     );
     await page.evaluate('document.fonts.ready.then(() => true)');
+    // Entrance transitions end before the picture is taken; endless ones (spinners) are left running.
+    await page.evaluate(
+      'Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => null))).then(() => true)',
+    );
   } finally {
     clearTimeout(timer);
   }

@@ -109,6 +109,16 @@ describe('signing in', () => {
     expect(screen.getByRole('button', { name: LOGIN_MESSAGES.submit }).hasAttribute('disabled')).toBe(false);
   });
 
+  it('an unverified e-mail offers the way to verify it, taking the typed address along', async () => {
+    const failure = new ApiRequestError(403, { code: 'EMAIL_NOT_VERIFIED', error: 'Verify first' });
+    renderLogin(fakeSession({ login: loginWith(() => Promise.reject(failure)) }));
+    const user = await signIn(' dave@acme.lab.halvix.test ');
+    await user.click(await screen.findByRole('link', { name: LOGIN_MESSAGES.verifyEmailLink }));
+    expect(
+      await screen.findByText('at /verify-email (PUSH) {"email":"dave@acme.lab.halvix.test"}'),
+    ).toBeTruthy();
+  });
+
   it('a network failure shows its code and opens the contact panel in place of the card', async () => {
     const failure = new ApiRequestError(500, { error: networkErrorText('NET-5001'), ref: 'NET-5001' });
     renderLogin(fakeSession({ login: loginWith(() => Promise.reject(failure)) }));

@@ -1,5 +1,5 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import { Navigate, useNavigate } from 'react-router';
+import { Link, Navigate, useNavigate } from 'react-router';
 import { Button, Card, Field, Notice, PasswordField } from '../../components/ui';
 import { isApiRequestError } from '../../lib/api';
 import { desktopBridge } from '../../lib/bridge';
@@ -118,7 +118,19 @@ export function LoginScreen({ serverSwitch = {} }: LoginScreenProps) {
                 </header>
 
                 {error !== null ? (
-                  <RefusalPanel message={error} onContact={() => setContacting(true)} />
+                  <>
+                    <RefusalPanel message={error} onContact={() => setContacting(true)} />
+                    {error === M.emailNotVerified && (
+                      // The sentence sends the user to "Verify email"; this is where that is.
+                      <Link
+                        to="/verify-email"
+                        state={username.includes('@') ? { email: username.trim() } : undefined}
+                        className="-mt-1.5 self-start text-sm font-medium text-accent hover:underline"
+                      >
+                        {M.verifyEmailLink}
+                      </Link>
+                    )}
+                  </>
                 ) : (
                   notice !== null && (
                     <Notice tone="info" title={notice.title} onDismiss={() => setNotice(null)}>

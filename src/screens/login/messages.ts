@@ -24,6 +24,7 @@ export const LOGIN_MESSAGES = Object.freeze({
   productOf: 'A product of ',
   maker: 'Tolvern',
   emailNotVerified: 'Email not verified. Open Verify email to enter your code.',
+  verifyEmailLink: 'Verify email',
   accountDisabled: 'Your account is disabled, please contact administration',
   failed: 'Login failed',
 });
