@@ -1,26 +1,47 @@
-// The app in the Chromium shell against lab/service: what the window shows, and what the page can reach.
+// The app in the Chromium shell against the lab peers: the engine state it shows, and what the page
+// can reach.
 import { expect, test } from '@playwright/test';
-import { startApp, type RunningApp } from './app';
+import { startApp, type AppOptions, type RunningApp } from './app';
+import { ALICE, expectSignedIn, signIn } from './flows';
 import type { PageWindow } from './pageTypes';
 
 const GATEWAY = { fqdn: 'gw1.lab.halvix.test', address: '203.0.113.10' };
 const NOT_RUNNING = 'The Halvix service is not running. Reinstall Halvix to restore it.';
+/** Longer than the title bar's 3 s poll of the engine, so that it sees "Connecting". */
+const SLOW_CONNECT_MS = 4000;
 
-let app: RunningApp;
+const running: RunningApp[] = [];
 
-test.beforeEach(async () => {
-  app = await startApp();
-});
+async function start(options?: AppOptions): Promise<RunningApp> {
+  const app = await startApp(options);
+  running.push(app);
+  return app;
+}
 
 test.afterEach(async () => {
-  await app.stop();
+  for (const app of running.splice(0)) await app.stop();
 });
 
-test('shows the engine status and follows a connect driven through the lab', async () => {
+test('the title bar shows the engine state on the sign-in screen', async () => {
+  const app = await start({ connectDelayMs: SLOW_CONNECT_MS });
   const { page } = app;
-  await expect(page.getByTestId('engine-state')).toHaveText('Disconnected');
+  const state = page.getByTestId('titlebar-state');
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+  await expect(state).toHaveText('Not connected');
   await expect(page).toHaveTitle('Halvix Client (lab mode)');
   await expect(page.getByTestId('lab-mode')).toHaveText('Lab mode');
+
+  await app.control({ command: 'engine.connect', gateway: GATEWAY });
+  await expect(state).toHaveText('Connecting');
+  await expect(state).toHaveText('Connected');
+});
+
+test('after sign-in the home screen follows a connect driven through the lab', async () => {
+  const app = await start();
+  const { page } = app;
+  await signIn(page, ALICE.username, ALICE.password);
+  await expectSignedIn(page, ALICE);
+  await expect(page.getByTestId('engine-state')).toHaveText('Disconnected');
 
   await app.control({ command: 'engine.connect', gateway: GATEWAY });
   await expect(page.getByTestId('engine-state')).toHaveText('Connecting');
@@ -28,16 +49,22 @@ test('shows the engine status and follows a connect driven through the lab', asy
   const assigned = app.lab.engine.status().assignedIp;
   expect(assigned).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
   await expect(page.getByTestId('engine-address')).toHaveText(assigned ?? '');
+  await expect(page.getByTestId('titlebar-state')).toHaveText('Connected');
+  await expect(page.getByTestId('status-line')).toContainText('Connected');
 });
 
-test('shows the not-running sentence once the service stops', async () => {
+test('the home screen shows the not-running sentence once the service stops', async () => {
+  const app = await start();
   const { page } = app;
+  await signIn(page, ALICE.username, ALICE.password);
   await expect(page.getByTestId('engine-state')).toHaveText('Disconnected');
   await app.lab.stop();
-  await expect(page.getByText(NOT_RUNNING, { exact: true })).toBeVisible();
+  await expect(page.getByTestId('service-not-running')).toHaveText(NOT_RUNNING);
+  await expect(page.getByTestId('titlebar-state')).toHaveText('Not connected');
 });
 
 test('the page holds the three bridge objects and nothing else of the host', async () => {
+  const app = await start();
   const seen = await app.page.evaluate(async () => {
     const page = globalThis as unknown as PageWindow;
     const hostApi = page.hostApi as {
@@ -78,6 +105,7 @@ test('the page holds the three bridge objects and nothing else of the host', asy
 });
 
 test('a frame from another origin gets no bridge and cannot call the host', async () => {
+  const app = await start();
   const { page } = app;
   // An about:blank frame inherits the app origin; a data: frame has an opaque one of its own.
   const frameResult = await page.evaluate(async () => {

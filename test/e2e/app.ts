@@ -1,13 +1,21 @@
 // The app as the end-to-end tests run it: the host started in this process on the Chromium shell
-// (headless), its service client on a lab/service socket in a temporary folder.
-import { mkdtempSync, rmSync } from 'node:fs';
+// (headless), its service client on a lab/service socket in a temporary folder, and lab/portal on
+// loopback as the Halvix server, found by the host through a lab site file as in `npm start`.
+// Browser mode is the same portal serving the built UI to a plain Chromium page, without a bridge.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { runHost, type HostRuntime } from '../../host/main';
+import { LAB_SITE_FILE } from '../../host/serverUrl';
 import { createServiceClient, pipeTransport } from '../../host/service/client';
+import { findChromium } from '../../host/shell/chromium/browser';
 import { createChromiumShell, type ChromiumShell } from '../../host/shell/chromium/shell';
+import type { RecordedRequest } from '../../lab/portal/recorder';
+import { startLabPortal, type LabPortal } from '../../lab/portal/server';
+import type { MailMessage } from '../../lab/portal/state';
+import { clientFor } from '../../lab/portal/testing';
 import {
   controlPathFor,
   sendControl,
@@ -17,27 +25,124 @@ import {
 import { startLabService, type LabService } from '../../lab/service/service';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-export const UI_INDEX = join(ROOT, 'dist', 'ui', 'index.html');
+export const UI_DIR = join(ROOT, 'dist', 'ui');
+export const UI_INDEX = join(UI_DIR, 'index.html');
 /** Long enough that the UI shows "Connecting" before the lab engine reports "Connected". */
 export const LAB_CONNECT_DELAY_MS = 1500;
+/** The size every screenshot is taken at, in the window and in browser mode alike. */
+export const WINDOW_SIZE = { width: 1180, height: 760 } as const;
 const PAGE_WAIT_MS = 15000;
+const MAIL_WAIT_MS = 10000;
+const POLL_MS = 50;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+/** Runs the cleanups last-in first-out; each runs even when one before it failed. */
+function cleanupStack(): { push(cleanup: () => Promise<void> | void): void; run(): Promise<void> } {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  return {
+    push: (cleanup) => void cleanups.push(cleanup),
+    run: async () => {
+      let failure: Error | null = null;
+      for (const cleanup of cleanups.splice(0).reverse()) {
+        try {
+          await cleanup();
+        } catch (error) {
+          failure ??= error instanceof Error ? error : new Error(String(error));
+        }
+      }
+      if (failure !== null) throw failure;
+    },
+  };
+}
+
+/** lab/portal as a test sees it: its address, its control API and the mail it would have sent. */
+export interface TestPortal {
+  readonly portal: LabPortal;
+  /** "http://127.0.0.1:PORT" */
+  readonly url: string;
+  /** Every message the portal "e-mailed", oldest first. */
+  readonly mail: readonly MailMessage[];
+  /** One request to the control API under "/__lab/"; a refusal throws with its code. */
+  lab(method: string, path: string, body?: unknown): Promise<Record<string, unknown>>;
+  /** The newest message to this address among those after the first `after`, once one has arrived. */
+  mailTo(address: string, after?: number): Promise<MailMessage>;
+  /** The client API requests received so far (secrets redacted), optionally of one path. */
+  requests(path?: string): RecordedRequest[];
+}
+
+export interface TestPortalOptions {
+  /** Links the portal to this lab service, as `npm start` does. */
+  serviceSocketPath?: string;
+  /** Serves the built UI for browser mode. */
+  uiDir?: string;
+}
+
+export async function startPortal(options: TestPortalOptions = {}): Promise<TestPortal> {
+  const mail: MailMessage[] = [];
+  const portal = await startLabPortal({
+    control: true,
+    mail: (message) => void mail.push(message),
+    ...(options.serviceSocketPath === undefined
+      ? {}
+      : { service: { socketPath: options.serviceSocketPath } }),
+    ...(options.uiDir === undefined ? {} : { uiDir: options.uiDir }),
+  });
+  const call = clientFor(portal.url);
+  return {
+    portal,
+    url: portal.url,
+    mail,
+    lab: async (method, path, body) => {
+      const answer = await call(method, `/__lab/${path.replace(/^\/+/, '')}`, { body, desktop: false });
+      if (answer.status >= 400) {
+        throw new Error(
+          `lab control ${method} ${path} refused: ${answer.status} ${String(answer.body.code)}`,
+        );
+      }
+      return answer.body;
+    },
+    mailTo: async (address, after = 0) => {
+      const deadline = Date.now() + MAIL_WAIT_MS;
+      for (;;) {
+        const found = mail
+          .slice(after)
+          .filter((message) => message.to === address)
+          .at(-1);
+        if (found !== undefined) return found;
+        if (Date.now() > deadline) throw new Error(`no mail reached ${address}`);
+        await delay(POLL_MS);
+      }
+    },
+    requests: (path) =>
+      portal.recorder.requests.filter((request) => path === undefined || request.path === path),
+  };
+}
 
 export interface RunningApp {
   readonly dir: string;
+  readonly lab: LabService;
+  readonly portal: TestPortal;
+  /** These three are replaced by a restart. */
   readonly shell: ChromiumShell;
   readonly runtime: HostRuntime;
-  readonly lab: LabService;
   readonly page: Page;
-  /** Addresses the shell handed to the system's handler instead of opening them. */
+  /** Addresses the shell handed to the system's handler instead of opening them, over every start. */
   readonly opened: string[];
   /** Sends one command to the lab service's control socket. */
   control(command: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Quits the app and starts it again on the same user data (host store, browser profile). */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
 export interface AppOptions {
   /** The single-instance socket; one in the test's folder unless given. */
   instanceSocketPath?: (dir: string) => string;
+  /** How long the lab engine takes to come up after a connect. */
+  connectDelayMs?: number;
 }
 
 async function firstPage(shell: ChromiumShell): Promise<Page> {
@@ -46,63 +151,133 @@ async function firstPage(shell: ChromiumShell): Promise<Page> {
     const page = shell.testPage();
     if (page !== null) return page;
     if (Date.now() > deadline) throw new Error('the window did not load the app');
-    await new Promise((done) => setTimeout(done, 50));
+    await delay(POLL_MS);
   }
 }
 
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const dir = mkdtempSync(join(tmpdir(), 'halvix-e2e-'));
   const socketPath = join(dir, 'halvix.sock');
-  const cleanups: (() => Promise<void> | void)[] = [() => rmSync(dir, { recursive: true, force: true })];
-  const stop = async (): Promise<void> => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  };
+  const userDataPath = join(dir, 'user-data');
+  const instanceSocket = options.instanceSocketPath?.(dir) ?? join(dir, 'instance.sock');
+  const cleanups = cleanupStack();
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   try {
-    const lab = await startLabService({ socketPath, connectDelayMs: LAB_CONNECT_DELAY_MS });
+    const lab = await startLabService({
+      socketPath,
+      connectDelayMs: options.connectDelayMs ?? LAB_CONNECT_DELAY_MS,
+    });
     cleanups.push(() => lab.stop());
     const controlServer: ControlServer = await startControlServer(lab, controlPathFor(socketPath), {
       onStop: () => undefined,
     });
     cleanups.push(() => controlServer.close());
+    const portal = await startPortal({ serviceSocketPath: socketPath });
+    cleanups.push(() => portal.portal.stop());
+
+    // The host finds the server in a lab site file among the files "shipped beside the program".
+    const resources = join(dir, 'resources');
+    mkdirSync(resources, { recursive: true });
+    writeFileSync(join(resources, LAB_SITE_FILE), `${portal.url}\n`);
 
     const opened: string[] = [];
-    const shell = await createChromiumShell({
-      headless: true,
-      userDataPath: join(dir, 'user-data'),
-      instanceSocketPath: options.instanceSocketPath?.(dir) ?? join(dir, 'instance.sock'),
-      openExternal: (url) => {
-        opened.push(url);
-        return Promise.resolve();
-      },
-    });
-    cleanups.push(async () => {
-      shell.quit();
-      await shell.closed();
-    });
-    const runtime = await runHost(shell, {
-      uiIndexFile: UI_INDEX,
-      devRun: false,
-      labMode: true,
-      service: createServiceClient(pipeTransport(socketPath)),
-    });
-    if (runtime === null) throw new Error('another instance holds the test lock');
-    const page = await firstPage(shell);
+    let current: { shell: ChromiumShell; runtime: HostRuntime; page: Page } | null = null;
+    let quitCurrent: (() => Promise<void>) | null = null;
+
+    const launch = async (): Promise<void> => {
+      const shell = await createChromiumShell({
+        headless: true,
+        userDataPath,
+        instanceSocketPath: instanceSocket,
+        openExternal: (url) => {
+          opened.push(url);
+          return Promise.resolve();
+        },
+      });
+      quitCurrent = async () => {
+        shell.quit();
+        await shell.closed();
+      };
+      shell.useResources(resources);
+      const runtime = await runHost(shell, {
+        uiIndexFile: UI_INDEX,
+        devRun: false,
+        labMode: true,
+        service: createServiceClient(pipeTransport(socketPath)),
+      });
+      if (runtime === null) throw new Error('another instance holds the test lock');
+      current = { shell, runtime, page: await firstPage(shell) };
+    };
+    const quit = async (): Promise<void> => {
+      const running = quitCurrent;
+      quitCurrent = null;
+      current = null;
+      await running?.();
+    };
+    cleanups.push(quit);
+    await launch();
+
+    const started = (): { shell: ChromiumShell; runtime: HostRuntime; page: Page } => {
+      if (current === null) throw new Error('the app is not running');
+      return current;
+    };
     return {
       dir,
-      shell,
-      runtime,
       lab,
-      page,
+      portal,
       opened,
+      get shell() {
+        return started().shell;
+      },
+      get runtime() {
+        return started().runtime;
+      },
+      get page() {
+        return started().page;
+      },
       control: async (command) => {
         const answer = await sendControl(controlServer.path, command);
         if (!answer.ok) throw new Error(`lab control refused: ${answer.error}`);
         return answer;
       },
-      stop,
+      restart: async () => {
+        await quit();
+        await launch();
+      },
+      stop: () => cleanups.run(),
     };
   } catch (error) {
-    await stop();
+    await cleanups.run();
+    throw error;
+  }
+}
+
+export interface BrowserApp {
+  readonly portal: TestPortal;
+  readonly browser: Browser;
+  /** A page on the portal's origin, at the window size, showing the app. */
+  readonly page: Page;
+  stop(): Promise<void>;
+}
+
+/** Browser mode: the portal serves the built UI and a plain Chromium page opens it. */
+export async function startBrowserApp(): Promise<BrowserApp> {
+  const cleanups = cleanupStack();
+  try {
+    const portal = await startPortal({ uiDir: UI_DIR });
+    cleanups.push(() => portal.portal.stop());
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      // Root cannot use Chromium's sandbox; everyone else keeps it.
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
+    cleanups.push(() => browser.close());
+    const page = await browser.newPage({ viewport: WINDOW_SIZE });
+    await page.goto(`${portal.url}/`);
+    return { portal, browser, page, stop: () => cleanups.run() };
+  } catch (error) {
+    await cleanups.run();
     throw error;
   }
 }

@@ -32,7 +32,7 @@ test.afterEach(async () => {
 
 test('a page script cannot navigate the window to another origin', async () => {
   const { page } = app;
-  await expect(page.getByTestId('engine-state')).toBeVisible();
+  await expect(page.getByTestId('titlebar-state')).toBeVisible();
   await page.evaluate(() => {
     (globalThis as unknown as PageWindow).stayedHere = true;
   });
@@ -53,12 +53,12 @@ test('a page script cannot navigate the window to another origin', async () => {
   expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
   // The same document: nothing was navigated, reloaded or replaced.
   expect(await page.evaluate(() => (globalThis as unknown as PageWindow).stayedHere)).toBe(true);
-  await expect(page.getByTestId('engine-state')).toBeVisible();
+  await expect(page.getByTestId('titlebar-state')).toBeVisible();
 });
 
 test('window.open hands the address to the system browser and opens nothing in the app', async () => {
   const { page, shell } = app;
-  await expect(page.getByTestId('engine-state')).toBeVisible();
+  await expect(page.getByTestId('titlebar-state')).toBeVisible();
   const popup = page.context().waitForEvent('page');
   await page.evaluate((target) => {
     (globalThis as unknown as PageWindow).open(target, '_blank');

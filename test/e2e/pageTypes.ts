@@ -8,7 +8,7 @@ export interface PageFrameElement {
 
 export interface PageWindow {
   [name: string]: unknown;
-  readonly location: { assign(url: string): void; replace(url: string): void };
+  readonly location: { hash: string; assign(url: string): void; replace(url: string): void };
   readonly navigator: { readonly userAgent: string };
   readonly document: {
     createElement(tag: 'iframe'): PageFrameElement;

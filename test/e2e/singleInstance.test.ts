@@ -67,5 +67,5 @@ test('a second start shows the first instance window and exits', async () => {
   expect(second.output).toContain('already running');
   await expect.poll(windowState).toBe('normal');
   // The first instance is still the one running, and still shows the app.
-  await expect(app.page.getByTestId('engine-state')).toBeVisible();
+  await expect(app.page.getByTestId('titlebar-state')).toBeVisible();
 });
