@@ -1,0 +1,63 @@
+// The engine tunnel controller's state as it is shared and reported.
+
+import type { CertificateStatus, EngineStatus } from '../../../common/records';
+import type { DeviceLimit } from '../engineError';
+import type { EngineConfig } from '../engine/types';
+import type { EnsureReady } from '../posture/types';
+
+export type TunnelPhase =
+  | 'idle'
+  | 'connecting'
+  | 'closingPrevious'
+  | 'checkingDevice'
+  | 'enrolling'
+  | 'settingUp'
+  | 'disconnecting';
+
+/** One record for the whole user interface; it outlives the home screen. */
+export interface SharedTunnelState {
+  busy: boolean;
+  phase: TunnelPhase;
+  connectingSince: number | null;
+  hangingUp: boolean;
+  error: string | null;
+}
+
+/** What the home screen gives the controller; read afresh at every use. */
+export interface ControllerIdentity {
+  deviceId: string | null;
+  tenantSlug: string | null;
+  username: string | null;
+  engineVersion: string;
+  staticIpEnforced: boolean;
+  /** The posture gate's `ensureReady`, when posture applies. */
+  ensurePosture?: EnsureReady;
+}
+
+/** Everything the controller reports to the home screen. */
+export interface EngineControllerReport {
+  available: boolean;
+  /** "Disconnected" while a hang-up runs on in the background. */
+  state: string;
+  status: EngineStatus | null;
+  certificate: CertificateStatus | null;
+  config: EngineConfig | null;
+  busy: boolean;
+  phase: TunnelPhase;
+  error: string | null;
+  connectingSince: number | null;
+  renewalError: string | null;
+  configError: string | null;
+  reloadConfig: () => Promise<void>;
+  deviceLimit: DeviceLimit | null;
+  removingDevice: string | null;
+  removeDevice: (deviceId: string) => Promise<void>;
+  renewing: boolean;
+  renewNow: () => Promise<void>;
+  adminTerminated: boolean;
+  dismissAdminTerminated: () => void;
+  connect: (options?: { auto?: boolean }) => Promise<void>;
+  disconnect: () => Promise<void>;
+  cancel: () => Promise<void>;
+  refresh: () => Promise<void>;
+}
