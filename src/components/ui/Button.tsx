@@ -30,7 +30,17 @@ export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
 }
 
 export const Button = forwardRef<HTMLButtonElement, ButtonProps>(function Button(
-  { variant = 'secondary', size = 'md', busy = false, icon, block = false, className, children, type, ...rest },
+  {
+    variant = 'secondary',
+    size = 'md',
+    busy = false,
+    icon,
+    block = false,
+    className,
+    children,
+    type,
+    ...rest
+  },
   ref,
 ) {
   return (

@@ -27,7 +27,13 @@ export function CopyButton({
   return (
     <Button
       size="sm"
-      icon={copied ? <Check className="size-3.5 text-accent" aria-hidden /> : <Copy className="size-3.5" aria-hidden />}
+      icon={
+        copied ? (
+          <Check className="size-3.5 text-accent" aria-hidden />
+        ) : (
+          <Copy className="size-3.5" aria-hidden />
+        )
+      }
       onClick={() => void copy()}
       {...rest}
     >

@@ -16,7 +16,15 @@ export interface DialogProps {
 }
 
 /** A modal over a backdrop, with its focus trapped inside. */
-export function Dialog({ open, onClose, title, description, locked = false, children, className }: DialogProps) {
+export function Dialog({
+  open,
+  onClose,
+  title,
+  description,
+  locked = false,
+  children,
+  className,
+}: DialogProps) {
   return (
     <RadixDialog.Root
       open={open}
@@ -44,7 +52,9 @@ export function Dialog({ open, onClose, title, description, locked = false, chil
             <div className="min-w-0 flex-1">
               <RadixDialog.Title className="text-base font-semibold text-ink">{title}</RadixDialog.Title>
               {description !== undefined && (
-                <RadixDialog.Description className="mt-1 text-sm text-muted">{description}</RadixDialog.Description>
+                <RadixDialog.Description className="mt-1 text-sm text-muted">
+                  {description}
+                </RadixDialog.Description>
               )}
             </div>
             <RadixDialog.Close

@@ -5,7 +5,10 @@ import { cn } from './cn';
 export type NoticeTone = 'info' | 'success' | 'warn' | 'error';
 
 const TONES: Record<NoticeTone, { box: string; icon: ReactNode }> = {
-  info: { box: 'border-info/30 bg-info-soft text-ink', icon: <Info className="size-4 text-info" aria-hidden /> },
+  info: {
+    box: 'border-info/30 bg-info-soft text-ink',
+    icon: <Info className="size-4 text-info" aria-hidden />,
+  },
   success: {
     box: 'border-accent/30 bg-accent-soft text-ink',
     icon: <CircleCheck className="size-4 text-accent" aria-hidden />,
