@@ -74,6 +74,17 @@ describe('disconnectAll', () => {
     expect(onSstpDisconnected).not.toHaveBeenCalled();
   });
 
+  it("hangs up the app's engine through the host bridge by default", async () => {
+    const disconnect = vi.fn(() => Promise.resolve({ state: 'Disconnected' }));
+    vi.stubGlobal('window', { engine: { disconnect }, vpn: {}, hostApi: { capabilities: { sstp: false } } });
+    try {
+      await createDisconnectAll()();
+      expect(disconnect).toHaveBeenCalledOnce();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('with nothing offered has nothing to wait for', async () => {
     expect(await progress(createDisconnectAll({ sstp: () => null })())).toBe('done');
   });

@@ -3,6 +3,7 @@
 
 import type { VpnApi } from '../../../common/bridge';
 import { capabilities, desktopBridge } from '../bridge';
+import { engineOps } from '../engine/engineOps';
 
 /** The longest a sign-out waits for the tunnels to go down. */
 export const DISCONNECT_ALL_TIMEOUT_MS = 8000;
@@ -10,16 +11,17 @@ export const DISCONNECT_ALL_TIMEOUT_MS = 8000;
 const SSTP_UP_STATES: readonly string[] = ['Connected', 'Connecting'];
 
 export interface DisconnectAllOptions {
-  /**
-   * Hangs up the engine tunnel. The engine controller is not wired in yet, so by default there is
-   * nothing to hang up; its hang-up is passed in here once it exists.
-   */
+  /** Hangs up the engine tunnel; by default the app's engine, when this build has one. */
   hangUpEngine?: () => Promise<unknown>;
   /** The password-based tunnel's host operations, or null when this build does not offer it. */
   sstp?: () => Pick<VpnApi, 'getStatus' | 'disconnect'> | null;
   /** Tells the password-based status display the tunnel is down, ahead of the next poll. */
   onSstpDisconnected?: () => void;
   timeoutMs?: number;
+}
+
+async function defaultHangUpEngine(): Promise<void> {
+  if (engineOps.available()) await engineOps.hangUpEngine();
 }
 
 function defaultSstp(): Pick<VpnApi, 'getStatus' | 'disconnect'> | null {
@@ -39,7 +41,7 @@ async function disconnectSstp(options: DisconnectAllOptions): Promise<void> {
 /** Finishes when both tunnels are down or after the time limit; never fails. */
 export function createDisconnectAll(options: DisconnectAllOptions = {}): () => Promise<void> {
   const timeoutMs = options.timeoutMs ?? DISCONNECT_ALL_TIMEOUT_MS;
-  const hangUpEngine = options.hangUpEngine ?? (() => Promise.resolve());
+  const hangUpEngine = options.hangUpEngine ?? defaultHangUpEngine;
   return async () => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const bound = new Promise<void>((resolve) => {
@@ -60,5 +62,5 @@ export function createDisconnectAll(options: DisconnectAllOptions = {}): () => P
   };
 }
 
-/** The app's own: no engine hang-up yet (see `hangUpEngine`), the password-based tunnel from the host. */
+/** The app's own: the engine and the password-based tunnel, both through the host bridge. */
 export const disconnectAll: () => Promise<void> = createDisconnectAll();
