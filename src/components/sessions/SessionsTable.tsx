@@ -1,0 +1,215 @@
+import { ArrowRight, ChevronLeft, ChevronRight } from 'lucide-react';
+import { Link } from 'react-router';
+import { formatDuration, formatTimeOfDay } from '../../lib/frame/formats';
+import { groupSessionRows, type SessionResult, type SessionRow } from '../../lib/history/sessions';
+import { Button, Card, Spinner, cn } from '../ui';
+import { formatCellBytes } from './format';
+import { SESSIONS_MESSAGES as M } from './messages';
+
+export interface SessionsPagerProps {
+  /** The page shown, from 1. */
+  page: number;
+  pageCount: number;
+  /** Sessions on the account. */
+  total: number;
+  /** Sessions per page. */
+  limit: number;
+  onPage: (page: number) => void;
+  /** While another page loads and this one stands in for it. */
+  disabled: boolean;
+}
+
+export interface SessionsTableProps {
+  title: string;
+  rows: readonly SessionRow[];
+  /** The history is still loading; shown only while there are no rows. */
+  loading: boolean;
+  /** Where the "View all" link goes; no link without it. */
+  viewAllTo?: string;
+  /** The link's text; "View all" unless given. */
+  viewAllLabel?: string;
+  pager?: SessionsPagerProps;
+  /** Day labels are relative to this; the clock's now by default. */
+  now?: Date;
+  className?: string;
+}
+
+const RESULT_STYLES: Record<SessionResult, string> = {
+  live: 'border-accent/30 bg-accent-soft text-accent',
+  ok: 'border-line bg-raised text-ink-soft',
+  none: 'border-line bg-transparent text-faint',
+};
+
+function ResultBadge({ result }: { result: SessionResult }) {
+  return (
+    <span
+      className={cn(
+        'inline-flex items-center gap-1.5 rounded-full border px-2 py-0.5 text-2xs font-medium',
+        RESULT_STYLES[result],
+      )}
+    >
+      {result === 'live' && (
+        <span aria-hidden className="relative flex size-1.5">
+          <span className="absolute inline-flex size-full animate-ping rounded-full bg-accent opacity-60" />
+          <span className="relative inline-flex size-1.5 rounded-full bg-accent" />
+        </span>
+      )}
+      {M.results[result]}
+    </span>
+  );
+}
+
+/** The first and last session shown, counted over the whole account. */
+export function pagerRange(page: number, limit: number, total: number): { first: number; last: number } {
+  const first = Math.min(total, (page - 1) * limit + 1);
+  const last = Math.min(total, page * limit);
+  return { first: Math.max(first, 0), last: Math.max(last, 0) };
+}
+
+export function SessionsPager({ page, pageCount, total, limit, onPage, disabled }: SessionsPagerProps) {
+  // Nothing to page through and nothing to count.
+  if (total <= 0) return null;
+  const { first, last } = pagerRange(page, limit, total);
+  return (
+    <nav
+      aria-label={M.pager.label}
+      className="flex flex-wrap items-center justify-between gap-3 border-t border-line px-5 py-3 text-xs text-muted"
+    >
+      <p className="tabular-nums">{M.pager.showing(first, last, total)}</p>
+      {pageCount > 1 && (
+        <div className="flex items-center gap-2">
+          <Button
+            size="sm"
+            variant="ghost"
+            disabled={disabled || page <= 1}
+            onClick={() => onPage(page - 1)}
+            icon={<ChevronLeft className="size-3.5" aria-hidden />}
+          >
+            {M.pager.previous.trim()}
+          </Button>
+          <span className="min-w-20 text-center tabular-nums text-ink-soft">
+            {M.pager.page(page, pageCount)}
+          </span>
+          <Button
+            size="sm"
+            variant="ghost"
+            disabled={disabled || page >= pageCount}
+            onClick={() => onPage(page + 1)}
+          >
+            {M.pager.next.trim()}
+            <ChevronRight className="size-3.5" aria-hidden />
+          </Button>
+        </div>
+      )}
+    </nav>
+  );
+}
+
+const CELL = 'px-5 py-2.5';
+const FIGURE = cn(CELL, 'text-right font-mono text-xs tabular-nums');
+
+/** Sessions grouped by day and server, with a heading row for each group. */
+export function SessionsTable({
+  title,
+  rows,
+  loading,
+  viewAllTo,
+  viewAllLabel = M.viewAll,
+  pager,
+  now,
+  className,
+}: SessionsTableProps) {
+  const groups = groupSessionRows(rows, now ?? new Date());
+  const headingId = `sessions-${title.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
+  return (
+    <Card className={cn('overflow-hidden', className)}>
+      <section aria-labelledby={headingId}>
+        <header className="flex items-center justify-between gap-4 px-5 pt-4 pb-3">
+          <h2 id={headingId} className="text-sm font-semibold tracking-tight text-ink">
+            {title}
+          </h2>
+          {viewAllTo !== undefined && (
+            <Link
+              to={viewAllTo}
+              className="inline-flex items-center gap-1 rounded-sm text-xs font-medium text-accent underline-offset-4 hover:text-ink hover:underline focus-visible:outline-2 focus-visible:outline-accent"
+            >
+              {viewAllLabel}
+              <ArrowRight className="size-3" aria-hidden />
+            </Link>
+          )}
+        </header>
+        {rows.length === 0 ? (
+          <div className="flex items-center justify-center gap-2 border-t border-line px-5 py-10 text-sm text-muted">
+            {loading ? (
+              <p role="status" className="flex items-center gap-2">
+                <Spinner className="size-4" />
+                {M.loading}
+              </p>
+            ) : (
+              <p>{M.empty}</p>
+            )}
+          </div>
+        ) : (
+          <div className="overflow-x-auto">
+            <table className="w-full border-collapse text-sm">
+              <thead>
+                <tr className="border-y border-line bg-raised/40 text-left text-2xs font-medium tracking-wider text-muted uppercase">
+                  <th scope="col" className={cn(CELL, 'font-medium')}>
+                    {M.columns.started}
+                  </th>
+                  <th scope="col" className={cn(CELL, 'font-medium')}>
+                    {M.columns.duration}
+                  </th>
+                  <th scope="col" className={cn(CELL, 'text-right font-medium')}>
+                    {M.columns.download}
+                  </th>
+                  <th scope="col" className={cn(CELL, 'text-right font-medium')}>
+                    {M.columns.upload}
+                  </th>
+                  <th scope="col" className={cn(CELL, 'text-right font-medium')}>
+                    {M.columns.result}
+                  </th>
+                </tr>
+              </thead>
+              {groups.map((group, groupIndex) => (
+                <tbody key={`${group.key}-${groupIndex}`} className="border-b border-line last:border-b-0">
+                  <tr className="bg-canvas/40">
+                    <th
+                      scope="rowgroup"
+                      colSpan={5}
+                      className="px-5 pt-3 pb-1.5 text-left text-xs font-medium text-ink-soft"
+                    >
+                      {group.dayLabel}
+                      <span aria-hidden className="px-1.5 text-faint">
+                        ·
+                      </span>
+                      <span className="text-muted">{group.server}</span>
+                    </th>
+                  </tr>
+                  {group.rows.map((row, rowIndex) => (
+                    <tr
+                      key={`${row.key}-${rowIndex}`}
+                      data-result={row.result}
+                      className="transition-colors hover:bg-raised/50"
+                    >
+                      <td className={cn(CELL, 'tabular-nums text-ink')}>{formatTimeOfDay(row.startedAt)}</td>
+                      <td className={cn(CELL, 'tabular-nums text-ink-soft')}>
+                        {row.result === 'live' ? M.inProgress : formatDuration(row.durationSecs)}
+                      </td>
+                      <td className={cn(FIGURE, 'text-ink-soft')}>{formatCellBytes(row.download)}</td>
+                      <td className={cn(FIGURE, 'text-ink-soft')}>{formatCellBytes(row.upload)}</td>
+                      <td className={cn(CELL, 'text-right')}>
+                        <ResultBadge result={row.result} />
+                      </td>
+                    </tr>
+                  ))}
+                </tbody>
+              ))}
+            </table>
+          </div>
+        )}
+        {pager !== undefined && <SessionsPager {...pager} />}
+      </section>
+    </Card>
+  );
+}

@@ -1,0 +1,160 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionPage } from '../../lib/api';
+import { fakeFrameApi, FrameProviders } from '../../lib/frame/frameTesting';
+import type { ClientMeRecord } from '../../lib/frame/queryClient';
+import { SessionHistoryApiContext, type SessionHistoryApi } from '../../lib/history/sessionHistoryQuery';
+import { dayLabel } from '../../lib/history/sevenDays';
+import { StatisticsScreen } from './StatisticsScreen';
+
+const NOW = new Date(2025, 4, 14, 15, 0);
+const MB = 1024 ** 2;
+
+beforeEach(() => {
+  // Only the clock: the query cache's timers stay real.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const daysAgo = (days: number, hour = 10) => new Date(2025, 4, 14 - days, hour).toISOString();
+const ended = (id: number, occurred_at: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  event_type: 'child-down',
+  occurred_at,
+  duration_secs: 600,
+  bytes_out: MB,
+  bytes_in: 0,
+  ...fields,
+});
+
+function paged(page: number, total: number, sessions: unknown[] = []): SessionPage {
+  return { sessions, total, page, limit: 10, pageCount: Math.max(1, Math.ceil(total / 10)) };
+}
+
+/** Answers each page request when the test says so. */
+function deferredHistory() {
+  const pending: { page: number; resolve: (answer: SessionPage) => void }[] = [];
+  const api: SessionHistoryApi = {
+    sessionHistory: (page) => new Promise((resolve) => pending.push({ page, resolve })),
+  };
+  const answer = async (page: number, value: SessionPage) => {
+    await waitFor(() => expect(pending.some((p) => p.page === page)).toBe(true));
+    const index = pending.findIndex((p) => p.page === page);
+    const [request] = pending.splice(index, 1);
+    await act(async () => {
+      request?.resolve(value);
+      await Promise.resolve();
+    });
+  };
+  return { api, answer, asked: () => pending.map((p) => p.page) };
+}
+
+function renderScreen(
+  api: SessionHistoryApi,
+  { me = {}, history = [] }: { me?: ClientMeRecord | null; history?: unknown[] } = {},
+) {
+  // A null "me" record never arrives.
+  render(
+    <FrameProviders api={fakeFrameApi(me === null ? { history } : { me, history })}>
+      <SessionHistoryApiContext.Provider value={api}>
+        <StatisticsScreen />
+      </SessionHistoryApiContext.Provider>
+    </FrameProviders>,
+  );
+}
+
+const stillAnswer = (page: SessionPage): SessionHistoryApi => ({
+  sessionHistory: () => Promise.resolve(page),
+});
+const nav = () => screen.getByRole('navigation', { name: 'Session history pages' });
+const button = (name: string) => within(nav()).getByRole<HTMLButtonElement>('button', { name });
+
+describe('the statistics screen', () => {
+  it('shows the week in the header band and the chart', async () => {
+    const history = [
+      ended(1, daysAgo(0), { bytes_out: 2 * MB, bytes_in: MB, duration_secs: 120 }),
+      ended(2, daysAgo(2), { duration_secs: 60 }),
+      ended(3, daysAgo(3), { bytes_out: 0, duration_secs: 9000 }), // no traffic: not averaged
+      ended(4, daysAgo(9)), // before the week
+      { id: 5, event_type: 'child-up', occurred_at: daysAgo(1), bytes_out: 99 * MB },
+    ];
+    renderScreen(stillAnswer(paged(1, 0)), { history });
+    await screen.findByText('Through the tunnel in the last 7 days.');
+    await waitFor(() => expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('4.0MB'));
+    const strip = (label: string) => screen.getByText(label).closest('div')?.querySelector('dd')?.textContent;
+    expect(strip('Sessions')).toBe('3');
+    expect(strip('Average length')).toBe('1m 30s');
+
+    const first = dayLabel(new Date(2025, 4, 8));
+    const today = dayLabel(new Date(2025, 4, 14));
+    const chart = screen.getByRole('group', {
+      name: `Daily download and upload, ${first} to ${today}. Highest day is ${today} with 3.0 MB.`,
+    });
+    expect(within(chart).getAllByRole('img')).toHaveLength(7);
+  });
+
+  it('names a quiet week and shows each day on focus', async () => {
+    renderScreen(stillAnswer(paged(1, 0)));
+    const first = dayLabel(new Date(2025, 4, 8));
+    const today = dayLabel(new Date(2025, 4, 14));
+    const chart = await screen.findByRole('group', { name: `No traffic between ${first} and ${today}.` });
+    expect(screen.getByText('No sessions yet. Your connection history will appear here.')).toBeTruthy();
+    expect(screen.queryByRole('navigation', { name: 'Session history pages' })).toBeNull();
+
+    const column = within(chart).getByRole('img', { name: `${today}: download none, upload none` });
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    act(() => column.focus());
+    const tooltip = screen.getByRole('tooltip');
+    expect(tooltip.textContent).toBe(`${today}DownloadnoneUploadnone`);
+    act(() => column.blur());
+    expect(screen.queryByRole('tooltip')).toBeNull();
+  });
+
+  it('waits for the "me" record before drawing', async () => {
+    renderScreen(stillAnswer(paged(1, 0)), { me: null });
+    // Let the session page arrive; the loader must stay.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.getByRole('status')).toBeTruthy();
+    expect(screen.queryByText('Session history')).toBeNull();
+  });
+
+  it('keeps the last page on screen, pager disabled, until the next one arrives', async () => {
+    const server = deferredHistory();
+    renderScreen(server.api);
+    await server.answer(1, paged(1, 25, [ended(11, daysAgo(1))]));
+    await screen.findByText('Page 1 of 3');
+
+    await userEvent.click(button('Next'));
+    await waitFor(() => expect(server.asked()).toContain(2));
+    expect(screen.getByText('Page 1 of 3')).toBeTruthy();
+    expect(screen.getAllByText('Completed')).toHaveLength(1);
+    expect(button('Next').disabled).toBe(true);
+    expect(button('Previous').disabled).toBe(true);
+
+    await server.answer(2, paged(2, 25, [ended(21, daysAgo(2)), ended(22, daysAgo(2, 8))]));
+    await screen.findByText('Page 2 of 3');
+    expect(screen.getAllByText('Completed')).toHaveLength(2);
+    expect(button('Previous').disabled).toBe(false);
+  });
+
+  it('goes to the last page when an answer reports fewer pages', async () => {
+    const server = deferredHistory();
+    renderScreen(server.api);
+    await server.answer(1, paged(1, 25));
+    await userEvent.click(await screen.findByRole('button', { name: 'Next' }));
+    await server.answer(2, paged(2, 25));
+    await screen.findByText('Page 2 of 3');
+    await userEvent.click(button('Next'));
+    // Sessions went away meanwhile: page 3 no longer exists, and page 2 is asked for afresh.
+    await server.answer(3, paged(3, 15));
+    await server.answer(2, paged(2, 15, [ended(21, daysAgo(1))]));
+    await screen.findByText('Page 2 of 2');
+    expect(screen.getByText('Showing 11–15 of 15 sessions on this account')).toBeTruthy();
+  });
+});
