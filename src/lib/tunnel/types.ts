@@ -6,13 +6,7 @@ import type { EngineConfig } from '../engine/types';
 import type { EnsureReady } from '../posture/types';
 
 export type TunnelPhase =
-  | 'idle'
-  | 'connecting'
-  | 'closingPrevious'
-  | 'checkingDevice'
-  | 'enrolling'
-  | 'settingUp'
-  | 'disconnecting';
+  'idle' | 'connecting' | 'closingPrevious' | 'checkingDevice' | 'enrolling' | 'settingUp' | 'disconnecting';
 
 /** One record for the whole user interface; it outlives the home screen. */
 export interface SharedTunnelState {
