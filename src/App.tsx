@@ -6,20 +6,24 @@ import { createAppRoutes, type AppScreens } from './components/layout/routes';
 import { useAccountCheck } from './lib/account/accountCheck';
 import { engineAvailable } from './lib/engineAvailable';
 import { queryClient } from './lib/frame/queryClient';
+import { DevicePostureProvider } from './lib/posture/DevicePostureProvider';
 import { AuthProvider } from './lib/session';
+import { useTunnelInputs } from './lib/tunnel/useEngineController';
 import { AccountSecurityGate } from './screens/account/AccountSecurityGate';
 import { MfaSetupScreen } from './screens/account/MfaSetupScreen';
-import { EngineOverview } from './screens/home/EngineOverview';
+import { HomeScreen } from './screens/home/HomeScreen';
 import { LoginScreen } from './screens/login/LoginScreen';
 import { MfaScreen } from './screens/login/MfaScreen';
 import { VerifyEmailScreen } from './screens/login/VerifyEmailScreen';
+import { StatisticsScreen } from './screens/statistics/StatisticsScreen';
 
 // Screens of later versions are left out and show the frame's placeholder.
 const SCREENS: AppScreens = {
   Login: LoginScreen,
   LoginMfa: MfaScreen,
   VerifyEmail: VerifyEmailScreen,
-  Home: EngineOverview,
+  Home: HomeScreen,
+  Statistics: StatisticsScreen,
   SettingsMfa: () => <MfaSetupScreen />,
   AccountGate: AccountSecurityGate,
 };
@@ -29,7 +33,12 @@ const SCREENS: AppScreens = {
 let router: ReturnType<typeof createHashRouter> | null = null;
 function appRouter(): ReturnType<typeof createHashRouter> {
   router ??= createHashRouter(
-    createAppRoutes(SCREENS, { engineAvailable: engineAvailable(), useAccountCheck }),
+    createAppRoutes(SCREENS, {
+      engineAvailable: engineAvailable(),
+      useAccountCheck,
+      useTunnelInputs,
+      devicePostureProvider: DevicePostureProvider,
+    }),
   );
   return router;
 }

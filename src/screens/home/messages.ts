@@ -1,15 +1,99 @@
-// The texts of the interim home screen.
-export const OVERVIEW_MESSAGES = {
+// Every text the home screen shows.
+
+export const HOME_MESSAGES = {
   eyebrow: 'Tunnel',
-  asking: 'Asking the Halvix service…',
-  notConnected: 'Not connected',
-  browserOnly: 'The tunnel is controlled from the desktop app.',
-  laterVersion:
-    'Connecting and disconnecting from this window come in a later version of the app. The state shown here is the tunnel service’s own, read live.',
-  address: 'Address',
-  gateway: 'Gateway',
-  connectedFor: 'Connected for',
-  downloaded: 'Downloaded',
-  uploaded: 'Uploaded',
-  noAddress: 'No address assigned',
+  title: {
+    connected: 'Connected',
+    cancelling: 'Cancelling…',
+    reconnecting: 'Reconnecting…',
+    connecting: 'Connecting…',
+    notConnected: 'Not connected',
+  },
+  line: {
+    connected: 'Your traffic is going through the encrypted tunnel.',
+    notConnected: 'Your traffic is leaving this device over the local network.',
+    slow: (phaseText: string, seconds: number) =>
+      `${phaseText} ${seconds} s. Still trying; Halvix retries on its own.`,
+  },
+  noServer: 'No server assigned',
+  action: {
+    connect: 'Connect',
+    disconnect: 'Disconnect',
+    cancel: 'Cancel',
+    cancelling: 'Cancelling…',
+  },
+  strip: {
+    connectedFor: 'Connected for',
+    downloaded: 'Downloaded',
+    uploaded: 'Uploaded',
+    serverLocation: 'Server location',
+    lastConnected: 'Last connected',
+    notYet: 'Not yet',
+    lastSevenDays: 'Last 7 days',
+    sessionsSevenDays: 'Sessions, last 7 days',
+    none: '—',
+    /** Read out before the assigned address. */
+    address: 'Address',
+  },
+  notices: {
+    settingUp:
+      'Setting up Halvix for this Windows account. This happens once and can take up to a minute; no window or prompt will appear.',
+    renewalPending: 'Certificate renewal has not gone through yet: ',
+    tryAgain: 'Try again',
+    noGateway:
+      'No gateway is assigned to your organisation yet. Nothing is wrong — there is nowhere to connect until one is.',
+    dialsElsewhere: (dialled: string, assigned: string) =>
+      `The VPN profile on this PC dials ${dialled}, not the assigned ${assigned}.`,
+    reconnecting: 'Reconnecting: ',
+    disconnected: 'Disconnected: ',
+  },
+  devices: {
+    lead: (enrolled: number, cap: number) =>
+      `${enrolled} of ${cap} devices in use. Removing one signs it out of Halvix; it can register again later.`,
+    separator: ' · ',
+    lastSeen: 'last seen ',
+    deviceIdTooltip: 'Device ID ',
+    added: 'added ',
+    remove: 'Remove',
+    removing: 'Removing…',
+    platforms: {
+      windows: 'Windows PC',
+      macos: 'Mac',
+      linux: 'Linux PC',
+      android: 'Android device',
+      ios: 'iPhone or iPad',
+    },
+  },
+  certificate: {
+    expiredLead: 'Device certificate expired',
+    on: ' on ',
+    renewToConnect: ' Renew it to connect again.',
+    expiresLead: 'Device certificate expires ',
+    soon: 'soon',
+    inDays: (days: number) => (days === 1 ? `in ${days} day` : `in ${days} days`),
+    renewIt: ' Renew it',
+    before: ' before ',
+    keepConnecting: ' to keep connecting.',
+    renew: 'Renew certificate',
+    renewing: 'Renewing…',
+  },
+  encryption: {
+    title: 'Encryption',
+    keyExchange: 'Key exchange',
+    keyExchangeValue: 'ECP-384 + ML-KEM-1024',
+    keyExchangeNote: 'Hybrid — safe now, and against a future quantum computer.',
+    dataChannel: 'Data channel',
+    dataChannelValue: 'AES-256-GCM',
+    encrypting: 'Encrypting this session.',
+    appliedOnConnect: 'Applied when you connect.',
+  },
+  sessions: {
+    title: 'Recent sessions',
+    viewAll: 'View all',
+  },
+  termination: {
+    title: 'Session terminated',
+    body: 'Your VPN session was terminated by an administrator, so Halvix will not reconnect automatically. Contact your administrator if you think this is a mistake.',
+    ok: 'OK',
+  },
 } as const;

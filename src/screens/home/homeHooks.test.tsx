@@ -1,0 +1,125 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from '@testing-library/react';
+import { useEffect, useSyncExternalStore } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTrayMailbox } from '../../lib/frame/trayMailbox';
+import { useDeviceId, useTrayHandler, type TrayTargets } from './homeHooks';
+
+afterEach(cleanup);
+
+function targets(): TrayTargets & {
+  connect: ReturnType<typeof vi.fn>;
+  disconnect: ReturnType<typeof vi.fn>;
+} {
+  return { connect: vi.fn(() => Promise.resolve()), disconnect: vi.fn(() => Promise.resolve()) };
+}
+
+function TrayUser({ to, mailbox }: { to: TrayTargets; mailbox: ReturnType<typeof createTrayMailbox> }) {
+  useTrayHandler(to, mailbox);
+  return null;
+}
+
+describe('useTrayHandler', () => {
+  it('runs the tray connect and disconnect against the controller while shown', () => {
+    const mailbox = createTrayMailbox();
+    const to = targets();
+    const { unmount } = render(<TrayUser to={to} mailbox={mailbox} />);
+    act(() => mailbox.post('connect'));
+    expect(to.connect).toHaveBeenCalledTimes(1);
+    expect(to.connect).toHaveBeenCalledWith();
+    act(() => {
+      mailbox.post('disconnect');
+      mailbox.post('connect');
+    });
+    expect(to.disconnect).toHaveBeenCalledTimes(1);
+    expect(to.connect).toHaveBeenCalledTimes(2);
+
+    unmount();
+    act(() => mailbox.post('connect'));
+    expect(to.connect).toHaveBeenCalledTimes(2);
+  });
+
+  it('runs an action that arrived before the screen opened, and only the latest', () => {
+    const mailbox = createTrayMailbox();
+    mailbox.post('connect');
+    mailbox.post('disconnect');
+    const to = targets();
+    render(<TrayUser to={to} mailbox={mailbox} />);
+    expect(to.disconnect).toHaveBeenCalledTimes(1);
+    expect(to.connect).not.toHaveBeenCalled();
+  });
+
+  it('runs a kept action against the controller of the next draw, not the stand-in of the first', () => {
+    const mailbox = createTrayMailbox();
+    mailbox.post('connect');
+    const standIn = targets();
+    const real = targets();
+    // Like the controller hook: a stand-in report until an effect has started the real one.
+    let started = false;
+    const listeners = new Set<() => void>();
+    const store = {
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      get: () => (started ? real : standIn),
+      start: () => {
+        started = true;
+        for (const listener of listeners) listener();
+      },
+    };
+    function Screen() {
+      const to = useSyncExternalStore(store.subscribe, store.get);
+      useEffect(() => store.start(), []);
+      useTrayHandler(to, mailbox);
+      return null;
+    }
+    render(<Screen />);
+    expect(real.connect).toHaveBeenCalledTimes(1);
+    expect(standIn.connect).not.toHaveBeenCalled();
+  });
+
+  it('uses the controller of the latest draw', () => {
+    const mailbox = createTrayMailbox();
+    const first = targets();
+    const second = targets();
+    const { rerender } = render(<TrayUser to={first} mailbox={mailbox} />);
+    rerender(<TrayUser to={second} mailbox={mailbox} />);
+    act(() => mailbox.post('connect'));
+    expect(second.connect).toHaveBeenCalledTimes(1);
+    expect(first.connect).not.toHaveBeenCalled();
+  });
+});
+
+function DeviceIdProbe({
+  read,
+  seen,
+}: {
+  read: Parameters<typeof useDeviceId>[0];
+  seen: (id: string | null) => void;
+}) {
+  seen(useDeviceId(read));
+  return null;
+}
+
+describe('useDeviceId', () => {
+  it.each([
+    {
+      name: 'an identity',
+      read: () => Promise.resolve({ deviceId: 'f'.repeat(64), primaryMac: null, macs: [] }),
+      id: 'f'.repeat(64),
+    },
+    { name: 'a failed read', read: () => Promise.reject(new Error('no interfaces')), id: null },
+    { name: 'no host', read: () => null, id: null },
+  ])('gives the device id of $name, read once', async ({ read, id }) => {
+    const reader = vi.fn(read);
+    let last: string | null | undefined;
+    const { rerender } = render(<DeviceIdProbe read={reader} seen={(value) => (last = value)} />);
+    await act(async () => {
+      await Promise.resolve();
+    });
+    rerender(<DeviceIdProbe read={reader} seen={(value) => (last = value)} />);
+    expect(last).toBe(id);
+    expect(reader).toHaveBeenCalledTimes(1);
+  });
+});

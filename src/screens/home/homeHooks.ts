@@ -1,0 +1,89 @@
+// The home screen's ties to the host and the frame: the device id, the tray's connect and
+// disconnect, and a clock that ticks while there is a time on screen that moves.
+
+import { useEffect, useRef, useState } from 'react';
+import type { DeviceIdentity } from '../../../common/device';
+import { desktopBridge } from '../../lib/bridge';
+import {
+  trayMailbox,
+  type HomeTrayAction,
+  type TrayActionHandler,
+  type TrayMailbox,
+} from '../../lib/frame/trayMailbox';
+
+/** How often elapsed and connected times move on screen. */
+export const HOME_TICK_MS = 1000;
+/** With nothing moving, day labels and days left still follow the clock. */
+export const HOME_IDLE_TICK_MS = 30_000;
+
+const hostDeviceIdentity = (): Promise<DeviceIdentity> | null =>
+  desktopBridge()?.vpn.deviceIdentity() ?? null;
+
+/**
+ * The host's device id, read once when the screen opens; null until it is known and for good when the
+ * read fails, so a connect then goes on without one.
+ */
+export function useDeviceId(read: () => Promise<DeviceIdentity> | null = hostDeviceIdentity): string | null {
+  const [deviceId, setDeviceId] = useState<string | null>(null);
+  const reader = useRef(read);
+  useEffect(() => {
+    let live = true;
+    const run = async (): Promise<void> => {
+      try {
+        const identity = await reader.current();
+        const id = identity?.deviceId;
+        if (live && typeof id === 'string' && id !== '') setDeviceId(id);
+      } catch {
+        // No identity: the connect runs without a device id.
+      }
+    };
+    void run();
+    return () => {
+      live = false;
+    };
+  }, []);
+  return deviceId;
+}
+
+export interface TrayTargets {
+  connect: (options?: { auto?: boolean }) => Promise<void>;
+  disconnect: () => Promise<void>;
+}
+
+/**
+ * While the screen is shown, the tray's "connect" and "disconnect" run against its controller. An
+ * action is run from the draw after it arrived, never from the one it arrived in: a kept action comes
+ * the moment the screen registers, before its controller has drawn anything but its stand-in report.
+ */
+export function useTrayHandler(targets: TrayTargets, mailbox: TrayMailbox = trayMailbox): void {
+  const queue = useRef<HomeTrayAction[]>([]);
+  const [arrivals, setArrivals] = useState(0);
+  useEffect(() => {
+    for (const action of queue.current.splice(0)) {
+      if (action === 'connect') void targets.connect();
+      else void targets.disconnect();
+    }
+  }, [arrivals, targets]);
+  useEffect(() => {
+    const handler: TrayActionHandler = (action) => {
+      queue.current.push(action);
+      setArrivals((count) => count + 1);
+    };
+    const unregister = mailbox.register(handler);
+    return () => {
+      unregister();
+      // Actions that arrived for a screen that has gone are not run by it.
+      queue.current = [];
+    };
+  }, [mailbox]);
+}
+
+/** The clock's time, moved every `tickMs`. */
+export function useTicker(tickMs: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), tickMs);
+    return () => clearInterval(timer);
+  }, [tickMs]);
+  return now;
+}
