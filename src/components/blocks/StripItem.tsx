@@ -1,7 +1,6 @@
-import * as Tooltip from '@radix-ui/react-tooltip';
 import { ArrowDown, ArrowUp } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { cn } from '../ui';
+import { cn, Tooltip } from '../ui';
 
 export type StripTone = 'down' | 'up';
 
@@ -16,8 +15,6 @@ export interface StripItemProps {
   tooltip?: ReactNode;
   className?: string;
 }
-
-const TOOLTIP_DELAY_MS = 300;
 
 const TONES: Record<StripTone, ReactNode> = {
   down: <ArrowDown className="size-3 text-info" aria-hidden />,
@@ -51,21 +48,5 @@ export function StripItem({ label, value, unit, tone, small = false, tooltip, cl
       </dd>
     </div>
   );
-  if (tooltip === undefined) return item;
-  return (
-    <Tooltip.Provider delayDuration={TOOLTIP_DELAY_MS}>
-      <Tooltip.Root>
-        <Tooltip.Trigger asChild>{item}</Tooltip.Trigger>
-        <Tooltip.Portal>
-          <Tooltip.Content
-            sideOffset={6}
-            className="z-50 max-w-xs rounded-md border border-line-strong bg-overlay px-2.5 py-1.5 text-xs text-ink-soft shadow-card animate-fade-in"
-          >
-            {tooltip}
-            <Tooltip.Arrow className="fill-overlay" />
-          </Tooltip.Content>
-        </Tooltip.Portal>
-      </Tooltip.Root>
-    </Tooltip.Provider>
-  );
+  return tooltip === undefined ? item : <Tooltip text={tooltip}>{item}</Tooltip>;
 }

@@ -11,3 +11,4 @@ export * from './Notice';
 export * from './PasswordField';
 export * from './Spinner';
 export * from './Switch';
+export * from './Tooltip';

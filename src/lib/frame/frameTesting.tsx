@@ -7,6 +7,8 @@ import { FrameQueryApiContext } from './frameApi';
 import { createQueryClient, type ClientMeRecord, type FrameQueryApi } from './queryClient';
 import { IDLE_TUNNEL_SUMMARY, TunnelSummaryContext, type TunnelSummary } from './tunnelSummary';
 import { AuthContext, type AuthState, type AuthUser } from '../session/useAuth';
+import { fakeSession } from '../session/testing';
+export { fakeSession };
 
 export const ALICE: AuthUser = {
   id: 'u-1',
@@ -14,22 +16,6 @@ export const ALICE: AuthUser = {
   email: 'alice@example.test',
   display_name: null,
 };
-
-export function fakeSession(fields: Partial<AuthState> = {}): AuthState {
-  const unused = () => Promise.reject(new Error('not used here'));
-  return {
-    user: null,
-    accessToken: null,
-    vpnPassword: null,
-    isLoading: false,
-    login: unused,
-    completeMfaLogin: unused,
-    logout: () => Promise.resolve(),
-    setVpnPassword: () => undefined,
-    setUser: () => undefined,
-    ...fields,
-  };
-}
 
 export const SIGNED_IN: Partial<AuthState> = { user: ALICE, accessToken: 'token-1' };
 

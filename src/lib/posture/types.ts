@@ -1,20 +1,7 @@
 // The posture gate as screens and the tunnel controllers see it.
 
-export interface PostureFailure {
-  code: string;
-  label: string;
-  message: string;
-  severity: string;
-  remediation?: string;
-}
-
-/** The server's answer to a posture report. */
-export interface PostureVerdict {
-  action: string;
-  mode: string;
-  failures: PostureFailure[];
-  [member: string]: unknown;
-}
+export type { PostureFailure, PostureVerdict } from '../../../common/device';
+import type { PostureVerdict } from '../../../common/device';
 
 export type PostureStatus = 'checking' | 'blocked' | 'warning' | 'compliant' | 'failed' | 'pending';
 

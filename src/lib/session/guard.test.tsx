@@ -3,25 +3,12 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RequireAuth, type AccountCheck, type AccountCheckState, type SignInRedirectState } from './guard';
+import { fakeSession } from './testing';
 import { AuthContext, type AuthState } from './useAuth';
 
 const ALICE = { id: 'u-alice', username: 'alice', email: null, display_name: null };
 
-function session(fields: Partial<AuthState>): AuthState {
-  const unused = () => Promise.reject(new Error('not used here'));
-  return {
-    user: null,
-    accessToken: null,
-    vpnPassword: null,
-    isLoading: false,
-    login: unused,
-    completeMfaLogin: unused,
-    logout: unused,
-    setVpnPassword: () => undefined,
-    setUser: () => undefined,
-    ...fields,
-  };
-}
+const session = fakeSession;
 
 afterEach(cleanup);
 

@@ -5,21 +5,16 @@ import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { AccountApiContext, type AccountEndpoints } from '../../lib/account/accountApi';
 import { AuthContext, type AuthState } from '../../lib/session';
+import { fakeSession as baseSession } from '../../lib/session/testing';
 
+/** Signed in as alice, with a sign-out the test can watch. */
 export function fakeSession(fields: Partial<AuthState> = {}): AuthState {
-  const unused = () => Promise.reject(new Error('not used here'));
-  return {
+  return baseSession({
     user: { id: 'u-1', username: 'alice@acme', email: null, display_name: null },
     accessToken: 'token',
-    vpnPassword: null,
-    isLoading: false,
-    login: unused,
-    completeMfaLogin: unused,
     logout: vi.fn(() => Promise.resolve()),
-    setVpnPassword: () => undefined,
-    setUser: () => undefined,
     ...fields,
-  };
+  });
 }
 
 /** Endpoints that fail loudly unless the test says what they answer. */

@@ -1,9 +1,8 @@
 import { Laptop, MonitorSmartphone, Smartphone, Trash2, Users } from 'lucide-react';
 import type { ComponentType } from 'react';
-import { Button, Card, cn } from '../../components/ui';
+import { Button, Card, cn, Tooltip } from '../../components/ui';
 import type { DeviceLimit } from '../../lib/engineError';
 import { deviceRow, type DeviceKind } from './deviceRows';
-import { Hint } from './Hint';
 import { HOME_MESSAGES } from './messages';
 
 const TEXT = HOME_MESSAGES.devices;
@@ -48,7 +47,7 @@ export function DeviceList({ limit, removing, tunnelBusy, onRemove, locale }: De
               className="flex items-center gap-3 px-5 py-3 transition-colors hover:bg-raised/40"
               data-testid="device-row"
             >
-              <Hint text={row.tooltip}>
+              <Tooltip text={row.tooltip}>
                 <span
                   tabIndex={0}
                   className="grid size-9 shrink-0 cursor-help place-items-center rounded-lg border border-line bg-raised text-ink-soft"
@@ -58,7 +57,7 @@ export function DeviceList({ limit, removing, tunnelBusy, onRemove, locale }: De
                   <Icon className="size-4" aria-hidden />
                   <span className="sr-only">{row.tooltip}</span>
                 </span>
-              </Hint>
+              </Tooltip>
               <div className="min-w-0 flex-1">
                 <p
                   className={cn(

@@ -1,12 +1,11 @@
 import { Network, Power, Server, Timer, X, Zap } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { HeaderBand, StripItem } from '../../components/blocks';
-import { Button, cn } from '../../components/ui';
+import { Button, cn, Tooltip } from '../../components/ui';
 import { formatDuration, formatStripBytes, type ByteFigure } from '../../lib/frame/formats';
 import type { EngineControllerReport } from '../../lib/tunnel/types';
 import { actionForm, bandWords, ENGINE_STATES, type BandTone } from './bandRules';
 import type { GatewayPlacement } from './gatewayPlacement';
-import { Hint } from './Hint';
 import { HOME_MESSAGES } from './messages';
 
 const TEXT = HOME_MESSAGES;
@@ -60,7 +59,7 @@ function ServerChip({
           {TEXT.noServer}
         </span>
       ) : (
-        <Hint text={host}>
+        <Tooltip text={host}>
           <span tabIndex={0} className={cn(chip, 'border-line bg-raised/70 text-ink-soft')}>
             <Server className="size-3.5 shrink-0 text-muted" aria-hidden />
             <span className="font-medium text-ink">{serverName}</span>
@@ -69,7 +68,7 @@ function ServerChip({
             </span>
             <span className="truncate font-mono text-[11px] text-muted">{host}</span>
           </span>
-        </Hint>
+        </Tooltip>
       )}
       {address !== null && (
         <span className={cn(chip, 'border-accent/25 bg-accent-soft text-ink')}>

@@ -4,22 +4,7 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation, useNavigationType, type InitialEntry } from 'react-router';
 import { AuthContext, type AuthState } from '../../lib/session';
-
-export function fakeSession(fields: Partial<AuthState> = {}): AuthState {
-  const unused = () => Promise.reject(new Error('not used here'));
-  return {
-    user: null,
-    accessToken: null,
-    vpnPassword: null,
-    isLoading: false,
-    login: unused,
-    completeMfaLogin: unused,
-    logout: unused,
-    setVpnPassword: () => undefined,
-    setUser: () => undefined,
-    ...fields,
-  };
-}
+export { fakeSession } from '../../lib/session/testing';
 
 /** Where the router is now, with how it got there and the state it was given. */
 function Elsewhere() {

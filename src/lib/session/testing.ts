@@ -1,0 +1,18 @@
+// A session for component tests: signed out unless told otherwise; the server calls refuse.
+import type { AuthState } from './useAuth';
+
+export function fakeSession(fields: Partial<AuthState> = {}): AuthState {
+  const unused = () => Promise.reject(new Error('not used here'));
+  return {
+    user: null,
+    accessToken: null,
+    vpnPassword: null,
+    isLoading: false,
+    login: unused,
+    completeMfaLogin: unused,
+    logout: () => Promise.resolve(),
+    setVpnPassword: () => undefined,
+    setUser: () => undefined,
+    ...fields,
+  };
+}
