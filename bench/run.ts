@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createServiceClient, encodeFrame, FrameDecoder, pipeTransport } from '../host/service/client';
 import { startLabService } from '../lab/service/service';
+import { connectCost } from './connect';
 import { postureOverlap } from './posture';
 import { probeVersusHandshake } from './probe';
 
@@ -144,3 +145,4 @@ await roundTrip();
 decoderThroughput();
 await postureOverlap();
 await probeVersusHandshake();
+await connectCost();

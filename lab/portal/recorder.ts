@@ -27,6 +27,10 @@ export interface RecordedRequest {
   headers: Record<string, string>;
   body: unknown;
   status?: number;
+  /** `performance.now()` when the request arrived: the process's monotonic clock, for benchmarks. */
+  startMs?: number;
+  /** From arrival until the answer was sent, once it has been. */
+  ms?: number;
 }
 
 export interface Fault {

@@ -3,6 +3,7 @@
 // included; "/__lab/" is the control API for tests; with `uiDir` it also serves the built UI for
 // browser mode. Every log line starts with "[lab-portal]".
 
+import { performance } from 'node:perf_hooks';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './accountRoutes';
@@ -132,6 +133,7 @@ async function buildApp(
           query: queryOf(request.query),
           headers: redactHeaders(request.headers),
           body: null,
+          startMs: performance.now(),
         }),
       );
     }
@@ -192,7 +194,10 @@ async function buildApp(
   app.addHook('onResponse', async (request, reply) => {
     const path = shownPath(pathOf(request.url));
     const record = records.get(request);
-    if (record !== undefined) record.status = reply.statusCode;
+    if (record !== undefined) {
+      record.status = reply.statusCode;
+      if (record.startMs !== undefined) record.ms = performance.now() - record.startMs;
+    }
     if (request.method !== 'OPTIONS') {
       ctx.log(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
     }

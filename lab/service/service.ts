@@ -2,6 +2,7 @@
 // sixteen connections, and faults that tests can queue per method.
 import { linkSync, renameSync } from 'node:fs';
 import net from 'node:net';
+import { performance } from 'node:perf_hooks';
 import type {
   CertificateState,
   CertificateStatus,
@@ -64,6 +65,19 @@ export interface LabFault {
   ms?: number;
 }
 
+/** One request a method answered (or refused), timed on the process's monotonic clock. */
+export interface ServedCall {
+  method: string;
+  /** `performance.now()` when the request had been read. */
+  startMs: number;
+  /** Until the answer was written: for "engine.connect", the whole dial. */
+  ms: number;
+  failed: boolean;
+}
+
+/** The newest answered requests kept for `calls()`; older ones are dropped first. */
+export const MAX_SERVED_CALLS = 1000;
+
 export interface LabService {
   readonly socketPath: string;
   readonly listening: boolean;
@@ -75,6 +89,8 @@ export interface LabService {
   inject(method: string, fault: LabFault): void;
   /** Connections being served (a refused one does not count). */
   openConnections(): number;
+  /** The requests the methods answered, oldest first; subscriptions and injected faults are not in it. */
+  calls(): readonly ServedCall[];
   /** Forgets engine, tunnel, key, certificate and queued faults. */
   reset(): void;
   engine: {
@@ -233,6 +249,7 @@ class Service implements LabService {
   private readonly methods: Map<string, Handler>;
   private readonly subscriptions: Map<string, Subscription>;
   private lifecycle: Promise<void> = Promise.resolve();
+  private readonly answered: ServedCall[] = [];
 
   readonly engine: LabService['engine'];
   readonly cert: LabService['cert'];
@@ -312,6 +329,15 @@ class Service implements LabService {
 
   openConnections(): number {
     return this.served.size;
+  }
+
+  calls(): readonly ServedCall[] {
+    return [...this.answered];
+  }
+
+  private recordCall(method: string, startMs: number, failed: boolean): void {
+    this.answered.push({ method, startMs, ms: performance.now() - startMs, failed });
+    if (this.answered.length > MAX_SERVED_CALLS) this.answered.shift();
   }
 
   inject(method: string, fault: LabFault): void {
@@ -424,6 +450,7 @@ class Service implements LabService {
   }
 
   private async serve(connection: Connection, payload: Buffer): Promise<void> {
+    const startMs = performance.now();
     let message: unknown;
     try {
       message = JSON.parse(utf8.decode(payload));
@@ -467,6 +494,7 @@ class Service implements LabService {
       const result = await handler(message.params);
       this.log(`${method}: answered`);
       connection.answer(result);
+      this.recordCall(method, startMs, false);
     } catch (error) {
       const failure =
         error instanceof RpcError
@@ -475,6 +503,7 @@ class Service implements LabService {
       if (!(error instanceof RpcError)) this.log(`${method}: internal failure: ${(error as Error).message}`);
       else this.log(`${method}: error ${failure.code}`);
       connection.answerError(failure);
+      this.recordCall(method, startMs, true);
     }
   }
 

@@ -2,16 +2,19 @@
 // (headless), its service client on a lab/service socket in a temporary folder, and lab/portal on
 // loopback as the Halvix server, found by the host through a lab site file as in `npm start`.
 // Browser mode is the same portal serving the built UI to a plain Chromium page, without a bridge.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { ConnectTimingEntry } from '../../common/engineFailure';
+import { CONNECT_TIMING_FILE } from '../../host/connectTiming';
 import { runHost, type HostRuntime } from '../../host/main';
 import { LAB_SITE_FILE } from '../../host/serverUrl';
 import { createServiceClient, pipeTransport } from '../../host/service/client';
 import { findChromium } from '../../host/shell/chromium/browser';
 import { createChromiumShell, type ChromiumShell } from '../../host/shell/chromium/shell';
+import type { ShellTray, TrayMenuItem } from '../../host/shell/shell';
 import type { RecordedRequest } from '../../lab/portal/recorder';
 import { startLabPortal, type LabPortal } from '../../lab/portal/server';
 import type { MailMessage } from '../../lab/portal/state';
@@ -76,6 +79,8 @@ export interface TestPortal {
 export interface TestPortalOptions {
   /** Links the portal to this lab service, as `npm start` does. */
   serviceSocketPath?: string;
+  /** How often the linked portal reads the lab engine's counters while connected. */
+  counterPollMs?: number;
   /** Serves the built UI for browser mode. */
   uiDir?: string;
 }
@@ -87,7 +92,12 @@ export async function startPortal(options: TestPortalOptions = {}): Promise<Test
     mail: (message) => void mail.push(message),
     ...(options.serviceSocketPath === undefined
       ? {}
-      : { service: { socketPath: options.serviceSocketPath } }),
+      : {
+          service: {
+            socketPath: options.serviceSocketPath,
+            ...(options.counterPollMs === undefined ? {} : { counterPollMs: options.counterPollMs }),
+          },
+        }),
     ...(options.uiDir === undefined ? {} : { uiDir: options.uiDir }),
   });
   const call = clientFor(portal.url);
@@ -121,6 +131,55 @@ export async function startPortal(options: TestPortalOptions = {}): Promise<Test
   };
 }
 
+/**
+ * The tray as a desktop would draw it. The Chromium shell has no tray of its own, so an app started
+ * with `tray` hands the host this one, and a test picks menu rows as the user would.
+ */
+export interface TestTray {
+  tooltip(): string;
+  /** The labels of the menu the host set last, separators left out, with "(disabled)" after a disabled row. */
+  labels(): string[];
+  /** Picks the row with this label; fails when there is none or it is disabled. */
+  choose(label: string): void;
+}
+
+function createTestTray(): ShellTray & TestTray {
+  let tooltip = '';
+  let menu: readonly TrayMenuItem[] = [];
+  const rows = () => menu.flatMap((item) => (item.kind === 'item' ? [item] : []));
+  return {
+    setToolTip: (text) => {
+      tooltip = text;
+    },
+    setMenu: (items) => {
+      menu = [...items];
+    },
+    onClick: () => undefined,
+    tooltip: () => tooltip,
+    labels: () => rows().map((row) => (row.enabled ? row.label : `${row.label} (disabled)`)),
+    choose: (label) => {
+      const row = rows().find((item) => item.label === label);
+      if (row === undefined) throw new Error(`the tray menu has no "${label}" row`);
+      if (!row.enabled) throw new Error(`the tray menu row "${label}" is disabled`);
+      row.onChoose();
+    },
+  };
+}
+
+/** The lines of a connect-timing log, oldest first; none before the first line is written. */
+export function readTimingLog(file: string): ConnectTimingEntry[] {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  return text
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as ConnectTimingEntry);
+}
+
 export interface RunningApp {
   readonly dir: string;
   readonly lab: LabService;
@@ -131,6 +190,10 @@ export interface RunningApp {
   readonly page: Page;
   /** Addresses the shell handed to the system's handler instead of opening them, over every start. */
   readonly opened: string[];
+  /** The tray of the running host; null unless started with `tray`. */
+  readonly tray: TestTray | null;
+  /** The records the host wrote to its connect-timing log, oldest first. */
+  timingLog(): ConnectTimingEntry[];
   /** Sends one command to the lab service's control socket. */
   control(command: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** Quits the app and starts it again on the same user data (host store, browser profile). */
@@ -143,6 +206,12 @@ export interface AppOptions {
   instanceSocketPath?: (dir: string) => string;
   /** How long the lab engine takes to come up after a connect. */
   connectDelayMs?: number;
+  /** How often the lab engine's byte counters grow while connected. */
+  counterIntervalMs?: number;
+  /** How often the portal reads those counters into the session it records. */
+  counterPollMs?: number;
+  /** Gives the host a tray (see `TestTray`). */
+  tray?: boolean;
 }
 
 async function firstPage(shell: ChromiumShell): Promise<Page> {
@@ -166,13 +235,17 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     const lab = await startLabService({
       socketPath,
       connectDelayMs: options.connectDelayMs ?? LAB_CONNECT_DELAY_MS,
+      ...(options.counterIntervalMs === undefined ? {} : { counterIntervalMs: options.counterIntervalMs }),
     });
     cleanups.push(() => lab.stop());
     const controlServer: ControlServer = await startControlServer(lab, controlPathFor(socketPath), {
       onStop: () => undefined,
     });
     cleanups.push(() => controlServer.close());
-    const portal = await startPortal({ serviceSocketPath: socketPath });
+    const portal = await startPortal({
+      serviceSocketPath: socketPath,
+      ...(options.counterPollMs === undefined ? {} : { counterPollMs: options.counterPollMs }),
+    });
     cleanups.push(() => portal.portal.stop());
 
     // The host finds the server in a lab site file among the files "shipped beside the program".
@@ -181,7 +254,13 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     writeFileSync(join(resources, LAB_SITE_FILE), `${portal.url}\n`);
 
     const opened: string[] = [];
-    let current: { shell: ChromiumShell; runtime: HostRuntime; page: Page } | null = null;
+    interface Running {
+      shell: ChromiumShell;
+      runtime: HostRuntime;
+      page: Page;
+      tray: TestTray | null;
+    }
+    let current: Running | null = null;
     let quitCurrent: (() => Promise<void>) | null = null;
 
     const launch = async (): Promise<void> => {
@@ -199,6 +278,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
         await shell.closed();
       };
       shell.useResources(resources);
+      const tray = options.tray === true ? createTestTray() : null;
+      if (tray !== null) shell.createTray = () => tray;
       const runtime = await runHost(shell, {
         uiIndexFile: UI_INDEX,
         devRun: false,
@@ -206,7 +287,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
         service: createServiceClient(pipeTransport(socketPath)),
       });
       if (runtime === null) throw new Error('another instance holds the test lock');
-      current = { shell, runtime, page: await firstPage(shell) };
+      current = { shell, runtime, page: await firstPage(shell), tray };
     };
     const quit = async (): Promise<void> => {
       const running = quitCurrent;
@@ -217,7 +298,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     cleanups.push(quit);
     await launch();
 
-    const started = (): { shell: ChromiumShell; runtime: HostRuntime; page: Page } => {
+    const started = (): Running => {
       if (current === null) throw new Error('the app is not running');
       return current;
     };
@@ -235,6 +316,10 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       get page() {
         return started().page;
       },
+      get tray() {
+        return started().tray;
+      },
+      timingLog: () => readTimingLog(join(started().shell.logsPath, CONNECT_TIMING_FILE)),
       control: async (command) => {
         const answer = await sendControl(controlServer.path, command);
         if (!answer.ok) throw new Error(`lab control refused: ${answer.error}`);

@@ -1,7 +1,9 @@
-// Steps several tests share: signing in through the form, and where the app's router stands.
+// Steps several tests share: accounts, signing in through the form, where the app's router stands, and
+// the connect and disconnect of the home screen.
 import { expect } from '@playwright/test';
 import * as OTPAuth from 'otpauth';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import type { RunningApp, TestPortal } from './app';
 import type { PageWindow } from './pageTypes';
 
 /** A seeded account of lab/portal (lab/portal/README.md). */
@@ -72,4 +74,65 @@ export async function expectSignedIn(page: Page, account: LabAccount): Promise<v
 export function authenticatorCode(secret: string): string {
   const base32 = secret.replace(/\s+/g, '').toUpperCase();
   return new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(base32), digits: 6, period: 30 }).generate();
+}
+
+/** Makes an account on the lab portal through its control API, signed in to nothing yet. */
+export async function createLabUser(
+  portal: TestPortal,
+  tenant: string,
+  name: string,
+  extra: Record<string, unknown> = {},
+): Promise<LabAccount> {
+  const password = `${name}-lab-1`;
+  const created = await portal.lab('POST', 'users', { tenant, username: name, password, ...extra });
+  return { username: `${name}@${tenant}`, password, email: String(created.email) };
+}
+
+/** Signs in through the form and waits for the home screen of the signed-in frame. */
+export async function signInToHome(page: Page, account: LabAccount): Promise<void> {
+  await signIn(page, account.username, account.password);
+  await expectSignedIn(page, account);
+  await expect(page.getByTestId('home-title')).toBeVisible();
+}
+
+/** The home screen's action button, by the name it shows now. */
+export function homeAction(page: Page, name: 'Connect' | 'Disconnect' | 'Cancel'): Locator {
+  return page.getByTestId('home-action').and(page.getByRole('button', { name, exact: true }));
+}
+
+/** Everything that says "not connected": the header, the sidebar's status line and the title bar. */
+export async function expectNotConnected(page: Page): Promise<void> {
+  await expect(page.getByTestId('home-title')).toHaveText('Not connected');
+  await expect(page.getByTestId('status-line-title')).toHaveText('Not connected');
+  await expect(page.getByTestId('titlebar-state')).toHaveText('Not connected');
+  await expect(homeAction(page, 'Connect')).toBeEnabled();
+}
+
+/**
+ * Everything that says "connected", with the address the lab engine assigned in the header; answers
+ * that address.
+ */
+export async function expectConnected(app: RunningApp): Promise<string> {
+  const { page } = app;
+  await expect(page.getByTestId('home-title')).toHaveText('Connected');
+  const assigned = app.lab.engine.status().assignedIp;
+  expect(assigned).toMatch(/^10\.10\.\d+\.\d+$/);
+  await expect(page.getByTestId('engine-address')).toHaveText(assigned ?? '');
+  await expect(page.getByTestId('status-line-title')).toHaveText('Connected');
+  await expect(page.getByTestId('titlebar-state')).toHaveText('Connected');
+  await expect(homeAction(page, 'Disconnect')).toBeEnabled();
+  return assigned ?? '';
+}
+
+/** Presses Connect on the home screen and waits for the tunnel to be up. */
+export async function connectFromHome(app: RunningApp): Promise<string> {
+  await homeAction(app.page, 'Connect').click();
+  return await expectConnected(app);
+}
+
+/** Presses Disconnect on the home screen and waits for everything to say so. */
+export async function disconnectFromHome(app: RunningApp): Promise<void> {
+  await homeAction(app.page, 'Disconnect').click();
+  await expectNotConnected(app.page);
+  expect(app.lab.engine.status().state).toBe('Disconnected');
 }
