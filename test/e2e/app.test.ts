@@ -6,7 +6,8 @@ import { ALICE, expectSignedIn, signIn } from './flows';
 import type { PageWindow } from './pageTypes';
 
 const GATEWAY = { fqdn: 'gw1.lab.halvix.test', address: '203.0.113.10' };
-const NOT_RUNNING = 'The Halvix service is not running. Reinstall Halvix to restore it.';
+// The classifier's sentence for the service's own "not running" failure.
+const NOT_RUNNING = 'The Halvix service is not running. Reinstalling Halvix restores it.';
 /** Longer than the title bar's 3 s poll of the engine, so that it sees "Connecting". */
 const SLOW_CONNECT_MS = 4000;
 
@@ -41,11 +42,12 @@ test('after sign-in the home screen follows a connect driven through the lab', a
   const { page } = app;
   await signIn(page, ALICE.username, ALICE.password);
   await expectSignedIn(page, ALICE);
-  await expect(page.getByTestId('engine-state')).toHaveText('Disconnected');
+  const title = page.getByTestId('home-title');
+  await expect(title).toHaveText('Not connected');
 
   await app.control({ command: 'engine.connect', gateway: GATEWAY });
-  await expect(page.getByTestId('engine-state')).toHaveText('Connecting');
-  await expect(page.getByTestId('engine-state')).toHaveText('Connected');
+  await expect(title).toHaveText('Connecting…');
+  await expect(title).toHaveText('Connected');
   const assigned = app.lab.engine.status().assignedIp;
   expect(assigned).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
   await expect(page.getByTestId('engine-address')).toHaveText(assigned ?? '');
@@ -53,13 +55,14 @@ test('after sign-in the home screen follows a connect driven through the lab', a
   await expect(page.getByTestId('status-line')).toContainText('Connected');
 });
 
-test('the home screen shows the not-running sentence once the service stops', async () => {
+test('a connect with the service stopped shows the not-running sentence', async () => {
   const app = await start();
   const { page } = app;
   await signIn(page, ALICE.username, ALICE.password);
-  await expect(page.getByTestId('engine-state')).toHaveText('Disconnected');
+  await expect(page.getByTestId('home-title')).toHaveText('Not connected');
   await app.lab.stop();
-  await expect(page.getByTestId('service-not-running')).toHaveText(NOT_RUNNING);
+  await page.getByTestId('home-action').click();
+  await expect(page.getByRole('alert').filter({ hasText: NOT_RUNNING })).toBeVisible();
   await expect(page.getByTestId('titlebar-state')).toHaveText('Not connected');
 });
 

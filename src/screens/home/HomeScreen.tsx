@@ -35,7 +35,7 @@ export function HomeScreen() {
 
   const me = meQuery.data;
   const identity: ControllerIdentity = {
-    deviceId,
+    deviceId: deviceId ?? null,
     tenantSlug: text(me?.tenant_slug) ?? storedTenantSlug(),
     username: text(me?.username) ?? text(user?.username),
     engineVersion: ENGINE_VERSION,
@@ -48,7 +48,8 @@ export function HomeScreen() {
     connectRef.current = () => void connect();
   }, [connect]);
 
-  useTrayHandler(report);
+  // A tray connect kept for this screen waits for the device id and the account record it needs.
+  useTrayHandler(report, undefined, deviceId !== undefined && me !== undefined);
   useAutoConnect(report, user !== null);
 
   const connected = report.state === ENGINE_STATES.connected;

@@ -14,12 +14,30 @@ function targets(): TrayTargets & {
   return { connect: vi.fn(() => Promise.resolve()), disconnect: vi.fn(() => Promise.resolve()) };
 }
 
-function TrayUser({ to, mailbox }: { to: TrayTargets; mailbox: ReturnType<typeof createTrayMailbox> }) {
-  useTrayHandler(to, mailbox);
+function TrayUser({
+  to,
+  mailbox,
+  ready,
+}: {
+  to: TrayTargets;
+  mailbox: ReturnType<typeof createTrayMailbox>;
+  ready?: boolean;
+}) {
+  useTrayHandler(to, mailbox, ready);
   return null;
 }
 
 describe('useTrayHandler', () => {
+  it('leaves a kept action in the mailbox until the screen is ready, then runs it once', () => {
+    const mailbox = createTrayMailbox();
+    const to = targets();
+    mailbox.post('connect');
+    const { rerender } = render(<TrayUser to={to} mailbox={mailbox} ready={false} />);
+    expect(to.connect).not.toHaveBeenCalled();
+    rerender(<TrayUser to={to} mailbox={mailbox} ready />);
+    expect(to.connect).toHaveBeenCalledTimes(1);
+  });
+
   it('runs the tray connect and disconnect against the controller while shown', () => {
     const mailbox = createTrayMailbox();
     const to = targets();
@@ -96,7 +114,7 @@ function DeviceIdProbe({
   seen,
 }: {
   read: Parameters<typeof useDeviceId>[0];
-  seen: (id: string | null) => void;
+  seen: (id: string | null | undefined) => void;
 }) {
   seen(useDeviceId(read));
   return null;

@@ -20,11 +20,13 @@ const hostDeviceIdentity = (): Promise<DeviceIdentity> | null =>
   desktopBridge()?.vpn.deviceIdentity() ?? null;
 
 /**
- * The host's device id, read once when the screen opens; null until it is known and for good when the
- * read fails, so a connect then goes on without one.
+ * The host's device id, read once when the screen opens: undefined while the read runs, then the id, or
+ * null for good when there is none, so a connect then goes on without one.
  */
-export function useDeviceId(read: () => Promise<DeviceIdentity> | null = hostDeviceIdentity): string | null {
-  const [deviceId, setDeviceId] = useState<string | null>(null);
+export function useDeviceId(
+  read: () => Promise<DeviceIdentity> | null = hostDeviceIdentity,
+): string | null | undefined {
+  const [deviceId, setDeviceId] = useState<string | null | undefined>(undefined);
   const reader = useRef(read);
   useEffect(() => {
     let live = true;
@@ -32,9 +34,10 @@ export function useDeviceId(read: () => Promise<DeviceIdentity> | null = hostDev
       try {
         const identity = await reader.current();
         const id = identity?.deviceId;
-        if (live && typeof id === 'string' && id !== '') setDeviceId(id);
+        if (live) setDeviceId(typeof id === 'string' && id !== '' ? id : null);
       } catch {
         // No identity: the connect runs without a device id.
+        if (live) setDeviceId(null);
       }
     };
     void run();
@@ -55,7 +58,12 @@ export interface TrayTargets {
  * action is run from the draw after it arrived, never from the one it arrived in: a kept action comes
  * the moment the screen registers, before its controller has drawn anything but its stand-in report.
  */
-export function useTrayHandler(targets: TrayTargets, mailbox: TrayMailbox = trayMailbox): void {
+export function useTrayHandler(
+  targets: TrayTargets,
+  mailbox: TrayMailbox = trayMailbox,
+  /** Until the screen knows who and what connects, a tray action stays kept in the mailbox. */
+  ready = true,
+): void {
   const queue = useRef<HomeTrayAction[]>([]);
   const [arrivals, setArrivals] = useState(0);
   useEffect(() => {
@@ -65,6 +73,7 @@ export function useTrayHandler(targets: TrayTargets, mailbox: TrayMailbox = tray
     }
   }, [arrivals, targets]);
   useEffect(() => {
+    if (!ready) return;
     const handler: TrayActionHandler = (action) => {
       queue.current.push(action);
       setArrivals((count) => count + 1);
@@ -75,7 +84,7 @@ export function useTrayHandler(targets: TrayTargets, mailbox: TrayMailbox = tray
       // Actions that arrived for a screen that has gone are not run by it.
       queue.current = [];
     };
-  }, [mailbox]);
+  }, [mailbox, ready]);
 }
 
 /** The clock's time, moved every `tickMs`. */
