@@ -15,6 +15,7 @@ import { HomeScreen } from './screens/home/HomeScreen';
 import { LoginScreen } from './screens/login/LoginScreen';
 import { MfaScreen } from './screens/login/MfaScreen';
 import { VerifyEmailScreen } from './screens/login/VerifyEmailScreen';
+import { SettingsScreen } from './screens/settings/SettingsScreen';
 import { StatisticsScreen } from './screens/statistics/StatisticsScreen';
 
 // Screens of later versions are left out and show the frame's placeholder.
@@ -24,6 +25,7 @@ const SCREENS: AppScreens = {
   VerifyEmail: VerifyEmailScreen,
   Home: HomeScreen,
   Statistics: StatisticsScreen,
+  Settings: SettingsScreen,
   SettingsMfa: () => <MfaSetupScreen />,
   AccountGate: AccountSecurityGate,
 };
