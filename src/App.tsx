@@ -11,6 +11,7 @@ import { AuthProvider } from './lib/session';
 import { useTunnelInputs } from './lib/tunnel/useEngineController';
 import { AccountSecurityGate } from './screens/account/AccountSecurityGate';
 import { MfaSetupScreen } from './screens/account/MfaSetupScreen';
+import { CertificateScreen } from './screens/certificate/CertificateScreen';
 import { HomeScreen } from './screens/home/HomeScreen';
 import { LoginScreen } from './screens/login/LoginScreen';
 import { MfaScreen } from './screens/login/MfaScreen';
@@ -25,6 +26,7 @@ const SCREENS: AppScreens = {
   VerifyEmail: VerifyEmailScreen,
   Home: HomeScreen,
   Statistics: StatisticsScreen,
+  Certificate: CertificateScreen,
   Settings: SettingsScreen,
   SettingsMfa: () => <MfaSetupScreen />,
   AccountGate: AccountSecurityGate,

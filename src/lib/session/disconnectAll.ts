@@ -3,6 +3,7 @@
 
 import type { VpnApi } from '../../../common/bridge';
 import { capabilities, desktopBridge } from '../bridge';
+import { markLegacyDisconnected } from '../legacy/status';
 import { engineOps } from '../engine/engineOps';
 
 /** The longest a sign-out waits for the tunnels to go down. */
@@ -63,4 +64,7 @@ export function createDisconnectAll(options: DisconnectAllOptions = {}): () => P
 }
 
 /** The app's own: the engine and the password-based tunnel, both through the host bridge. */
-export const disconnectAll: () => Promise<void> = createDisconnectAll();
+export const disconnectAll: () => Promise<void> = createDisconnectAll({
+  // The password-based status shows the tunnel down at once, ahead of the next poll.
+  onSstpDisconnected: () => markLegacyDisconnected(),
+});

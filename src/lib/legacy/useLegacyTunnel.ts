@@ -1,0 +1,148 @@
+// The password-based tunnel as a home screen uses it: the shared status (polled while shown), one
+// controller for as long as the screen is shown, and the connect button's view.
+
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useNavigate } from 'react-router';
+import { endpoints } from '../api/endpoints';
+import type { EnsureReady } from '../posture/types';
+import type { KeyValueStorage } from '../session/storage';
+import { useAuth } from '../session/useAuth';
+import { connectButtonView, type ConnectButtonView } from './connectButton';
+import {
+  createLegacyController,
+  type LegacyClock,
+  type LegacyController,
+  type LegacyControllerState,
+  type LegacyIdentity,
+  type LegacyTunnelApi,
+} from './controller';
+import { resolveGatewayPorts, type GatewayPorts, type GatewayPortsApi } from './gatewayPorts';
+import { markMeOffline, refetchMe } from './meRecord';
+import { legacyHost, legacyOffered, type LegacyHost } from './offered';
+import { downloadProfile } from './profileDownload';
+import { legacyStatus, useLegacyStatus, type LegacyStatusStore, type LegacyStatusView } from './status';
+
+export interface LegacyTunnelInputs {
+  /** The "me" record's `static_ip_enforced` is exactly true. */
+  staticIpEnforced: boolean;
+  /** The posture gate's `ensureReady`. */
+  ensurePosture?: EnsureReady;
+}
+
+/** Stand-ins for tests and previews; the app's own by default. */
+export interface LegacyTunnelSources {
+  offered?: boolean;
+  host?: LegacyHost | null;
+  api?: LegacyTunnelApi & GatewayPortsApi;
+  status?: LegacyStatusStore;
+  resolvePorts?: () => Promise<GatewayPorts>;
+  downloadProfile?: () => Promise<void>;
+  gatewayHost?: string;
+  storage?: KeyValueStorage;
+  clock?: LegacyClock;
+  statusPollMs?: number;
+}
+
+export interface LegacyTunnel extends LegacyControllerState {
+  legacy: LegacyStatusView & { refresh: () => Promise<void> };
+  button: ConnectButtonView;
+  /** The signed-in user's name, for the credentials dialog. */
+  username: string | null;
+  connect: LegacyController['connect'];
+  pressConnect: LegacyController['pressConnect'];
+  disconnect: LegacyController['disconnect'];
+  stopAutoReconnect: () => void;
+  skipSetup: () => void;
+  closeCredentials: () => void;
+  retryWithCredentials: LegacyController['retryWithCredentials'];
+  openVpnSettings: () => void;
+}
+
+function signedInName(username: string | undefined): string | null {
+  const trimmed = username?.trim() ?? '';
+  return trimmed === '' ? null : trimmed;
+}
+
+export function useLegacyTunnel(inputs: LegacyTunnelInputs, sources: LegacyTunnelSources = {}): LegacyTunnel {
+  const auth = useAuth();
+  const navigate = useNavigate();
+  const queryClient = useQueryClient();
+  const status = sources.status ?? legacyStatus;
+  const offered = sources.offered ?? legacyOffered();
+
+  const identity = useRef<LegacyIdentity>({
+    username: null,
+    vpnPassword: null,
+    signedIn: false,
+    staticIpEnforced: false,
+  });
+  const live = useRef({ auth, navigate });
+  useLayoutEffect(() => {
+    identity.current = {
+      username: auth.user?.username ?? null,
+      vpnPassword: auth.vpnPassword,
+      signedIn: auth.user !== null,
+      staticIpEnforced: inputs.staticIpEnforced,
+      ...(inputs.ensurePosture === undefined ? {} : { ensurePosture: inputs.ensurePosture }),
+    };
+    live.current = { auth, navigate };
+  });
+
+  // Made once per mounted screen; who is signed in reaches it through refs when it starts.
+  const [controller] = useState(() => {
+    const api = sources.api ?? endpoints;
+    return createLegacyController({
+      offered,
+      host: sources.host === undefined ? legacyHost() : sources.host,
+      api,
+      status,
+      resolvePorts: sources.resolvePorts ?? (() => resolveGatewayPorts(queryClient, api)),
+      downloadProfile: sources.downloadProfile ?? (() => downloadProfile()),
+      markMeOffline: () => markMeOffline(queryClient),
+      refetchMe: () => refetchMe(queryClient),
+      ...(sources.gatewayHost === undefined ? {} : { gatewayHost: sources.gatewayHost }),
+      ...(sources.storage === undefined ? {} : { storage: sources.storage }),
+      ...(sources.clock === undefined ? {} : { clock: sources.clock }),
+    });
+  });
+  useEffect(() => {
+    controller.start({
+      identity: () => identity.current,
+      signOut: () => live.current.auth.logout(),
+      navigate: (path) => void live.current.navigate(path),
+    });
+    return () => controller.dispose();
+  }, [controller]);
+
+  const legacy = useLegacyStatus({
+    store: status,
+    offered,
+    ...(sources.statusPollMs === undefined ? {} : { intervalMs: sources.statusPollMs }),
+  });
+  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const button = connectButtonView({
+    offered,
+    setup: state.setup,
+    autoReconnect: state.autoReconnect,
+    connecting: state.connecting,
+    checkingDevice: state.checkingDevice,
+    preparingProfile: state.preparingProfile,
+    status: legacy.status,
+  });
+
+  return {
+    ...state,
+    legacy,
+    button,
+    username: signedInName(auth.user?.username),
+    connect: controller.connect,
+    pressConnect: controller.pressConnect,
+    disconnect: controller.disconnect,
+    stopAutoReconnect: controller.stopAutoReconnect,
+    skipSetup: controller.skipSetup,
+    closeCredentials: controller.closeCredentials,
+    retryWithCredentials: controller.retryWithCredentials,
+    openVpnSettings: controller.openVpnSettings,
+  };
+}

@@ -1,0 +1,62 @@
+import { PageLoader } from '../../components/blocks';
+import { useFrameMe } from '../../lib/frame/frameApi';
+import { legacyOffered } from '../../lib/legacy/offered';
+import { useLegacyStatus } from '../../lib/legacy/status';
+import {
+  pqcDisplayFor,
+  usePqcStatus,
+  useTunnelPqcVerification,
+  type PqcStatusOptions,
+} from '../../lib/pqc/display';
+import { AccountCertificateView } from './AccountCertificateView';
+import { useNow } from './useNow';
+
+/** Days left move slowly; a minute is fine enough. */
+export const ACCOUNT_CARD_TICK_MS = 60_000;
+
+/**
+ * Whether the SSTP tunnel is connected, from the shared legacy status poll; `enabled` is false off the
+ * SSTP path, where nothing may be polled.
+ */
+export type SstpConnectedHook = (enabled: boolean) => boolean;
+
+/** The shared legacy status, polled while this screen shows it. */
+export const useLegacySstpConnected: SstpConnectedHook = (enabled) =>
+  useLegacyStatus({ enabled, offered: enabled }).isConnected;
+
+export interface AccountCertificateScreenProps {
+  /** The host offers the SSTP tunnel: desktop application with the `sstp` capability. */
+  sstpPath?: boolean;
+  useSstpConnected?: SstpConnectedHook;
+  /** Where the post-quantum operations come from, for tests. */
+  pqc?: PqcStatusOptions;
+}
+
+/** The account certificate card with its data: the "me" record and, on the SSTP path, this machine's readiness. */
+export function AccountCertificateScreen({
+  sstpPath = legacyOffered(),
+  useSstpConnected = useLegacySstpConnected,
+  pqc,
+}: AccountCertificateScreenProps) {
+  const me = useFrameMe();
+  const local = usePqcStatus(pqc);
+  const connected = useSstpConnected(sstpPath) && sstpPath;
+  const { verification, verifying } = useTunnelPqcVerification(connected, pqc);
+  const now = useNow(ACCOUNT_CARD_TICK_MS);
+
+  if (me.data === undefined) return <PageLoader />;
+  const display = pqcDisplayFor({
+    connected,
+    local: local.status,
+    localLoading: local.loading,
+    verification,
+    verifying,
+  });
+  return (
+    <AccountCertificateView
+      me={me.data}
+      now={now}
+      sstp={sstpPath ? { local, keyExchange: display.keyExchange } : null}
+    />
+  );
+}
