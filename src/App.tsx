@@ -1,7 +1,9 @@
 // The root of the user interface: the query cache around the session around the router.
 
 import { QueryClientProvider } from '@tanstack/react-query';
+import { useMemo } from 'react';
 import { createHashRouter, RouterProvider } from 'react-router';
+import { AccountScheduledEndNotice } from './components/blocks/ScheduledEndNotice';
 import { createAppRoutes, type AppScreens } from './components/layout/routes';
 import { useAccountCheck } from './lib/account/accountCheck';
 import { engineAvailable } from './lib/engineAvailable';
@@ -9,38 +11,66 @@ import { queryClient } from './lib/frame/queryClient';
 import { DevicePostureProvider } from './lib/posture/DevicePostureProvider';
 import { AuthProvider } from './lib/session';
 import { useTunnelInputs } from './lib/tunnel/useEngineController';
+import type { TunnelSummaryInputs } from './lib/frame/tunnelSummary';
+import { legacyOffered } from './lib/legacy/offered';
+import { useLegacyStatus } from './lib/legacy/status';
 import { AccountSecurityGate } from './screens/account/AccountSecurityGate';
 import { MfaSetupScreen } from './screens/account/MfaSetupScreen';
 import { CertificateScreen } from './screens/certificate/CertificateScreen';
 import { HomeScreen } from './screens/home/HomeScreen';
+import { LegacyHomeScreen } from './screens/home/legacy/LegacyHomeScreen';
 import { LoginScreen } from './screens/login/LoginScreen';
 import { MfaScreen } from './screens/login/MfaScreen';
 import { VerifyEmailScreen } from './screens/login/VerifyEmailScreen';
+import { ServersScreen } from './screens/servers/ServersScreen';
 import { SettingsScreen } from './screens/settings/SettingsScreen';
 import { StatisticsScreen } from './screens/statistics/StatisticsScreen';
 
-// Screens of later versions are left out and show the frame's placeholder.
-const SCREENS: AppScreens = {
-  Login: LoginScreen,
-  LoginMfa: MfaScreen,
-  VerifyEmail: VerifyEmailScreen,
-  Home: HomeScreen,
-  Statistics: StatisticsScreen,
-  Certificate: CertificateScreen,
-  Settings: SettingsScreen,
-  SettingsMfa: () => <MfaSetupScreen />,
-  AccountGate: AccountSecurityGate,
-};
+/** Every route's screen; without the engine group the password-based layouts stand in. */
+function appScreens(engine: boolean): AppScreens {
+  return {
+    Login: LoginScreen,
+    LoginMfa: MfaScreen,
+    VerifyEmail: VerifyEmailScreen,
+    Home: engine ? HomeScreen : LegacyHomeScreen,
+    Servers: ServersScreen,
+    Statistics: StatisticsWithNotice,
+    Certificate: CertificateScreen,
+    Settings: SettingsScreen,
+    SettingsMfa: () => <MfaSetupScreen />,
+    AccountGate: AccountSecurityGate,
+  };
+}
+
+/**
+ * What the frame's tunnel summary reads: the engine controller's shared state and, where the engine is
+ * absent but the password-based tunnel is offered, that tunnel's status.
+ */
+function useFrameTunnelInputs(engine: boolean): TunnelSummaryInputs {
+  const { shared } = useTunnelInputs();
+  const offered = !engine && legacyOffered();
+  const legacy = useLegacyStatus({ enabled: offered, offered });
+  const state = offered ? legacy.status : null;
+  return useMemo(
+    () => ({ shared, engineAvailable: engine, passwordTunnel: state === null ? null : { state } }),
+    [shared, engine, state],
+  );
+}
+
+function StatisticsWithNotice() {
+  return <StatisticsScreen scheduledEndNotice={<AccountScheduledEndNotice />} />;
+}
 
 // Hash routes work the same from the packaged file, the shell's served page and a Halvix server. The
 // router is made at the first draw, after start-up has settled the address it reads.
 let router: ReturnType<typeof createHashRouter> | null = null;
 function appRouter(): ReturnType<typeof createHashRouter> {
+  const engine = engineAvailable();
   router ??= createHashRouter(
-    createAppRoutes(SCREENS, {
-      engineAvailable: engineAvailable(),
+    createAppRoutes(appScreens(engine), {
+      engineAvailable: engine,
       useAccountCheck,
-      useTunnelInputs,
+      useTunnelInputs: () => useFrameTunnelInputs(engine),
       devicePostureProvider: DevicePostureProvider,
     }),
   );

@@ -1,7 +1,12 @@
 import { ArrowRight, ChevronLeft, ChevronRight } from 'lucide-react';
 import { Link } from 'react-router';
 import { formatDuration, formatTimeOfDay } from '../../lib/frame/formats';
-import { groupSessionRows, type SessionResult, type SessionRow } from '../../lib/history/sessions';
+import {
+  groupSessionRows,
+  type FinishedSession,
+  type SessionResult,
+  type SessionRow,
+} from '../../lib/history/sessions';
 import { Button, Card, Spinner, cn } from '../ui';
 import { formatCellBytes } from './format';
 import { SESSIONS_MESSAGES as M } from './messages';
@@ -209,6 +214,108 @@ export function SessionsTable({
           </div>
         )}
         {pager !== undefined && <SessionsPager {...pager} />}
+      </section>
+    </Card>
+  );
+}
+
+export interface CompletedSessionsTableProps {
+  title: string;
+  /** In the order shown. */
+  sessions: readonly FinishedSession[];
+  loading: boolean;
+  texts: {
+    loading: string;
+    empty: string;
+    viewAll: string;
+    columns: { server: string; ended: string; duration: string; download: string; upload: string };
+  };
+  viewAllTo?: string;
+  /** The end of a session as the table writes it. */
+  formatEnded: (endedAt: Date) => string;
+  className?: string;
+}
+
+/** Finished sessions one per row, by server and end time, without day groups. */
+export function CompletedSessionsTable({
+  title,
+  sessions,
+  loading,
+  texts,
+  viewAllTo,
+  formatEnded,
+  className,
+}: CompletedSessionsTableProps) {
+  const headingId = `sessions-${title.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
+  const { columns } = texts;
+  return (
+    <Card className={cn('overflow-hidden', className)}>
+      <section aria-labelledby={headingId}>
+        <header className="flex items-center justify-between gap-4 px-5 pt-4 pb-3">
+          <h2 id={headingId} className="text-sm font-semibold tracking-tight text-ink">
+            {title}
+          </h2>
+          {viewAllTo !== undefined && (
+            <Link
+              to={viewAllTo}
+              className="inline-flex items-center gap-1 rounded-sm text-xs font-medium text-accent underline-offset-4 hover:text-ink hover:underline focus-visible:outline-2 focus-visible:outline-accent"
+            >
+              {texts.viewAll}
+              <ArrowRight className="size-3" aria-hidden />
+            </Link>
+          )}
+        </header>
+        {loading || sessions.length === 0 ? (
+          <div className="flex items-center justify-center gap-2 border-t border-line px-5 py-10 text-sm text-muted">
+            {loading ? (
+              <p role="status" className="flex items-center gap-2">
+                <Spinner className="size-4" />
+                {texts.loading}
+              </p>
+            ) : (
+              <p>{texts.empty}</p>
+            )}
+          </div>
+        ) : (
+          <div className="overflow-x-auto">
+            <table className="w-full border-collapse text-sm">
+              <thead>
+                <tr className="border-y border-line bg-raised/40 text-left text-2xs font-medium tracking-wider text-muted uppercase">
+                  <th scope="col" className={cn(CELL, 'font-medium')}>
+                    {columns.server}
+                  </th>
+                  <th scope="col" className={cn(CELL, 'font-medium')}>
+                    {columns.ended}
+                  </th>
+                  <th scope="col" className={cn(CELL, 'font-medium')}>
+                    {columns.duration}
+                  </th>
+                  <th scope="col" className={cn(CELL, 'text-right font-medium')}>
+                    {columns.download}
+                  </th>
+                  <th scope="col" className={cn(CELL, 'text-right font-medium')}>
+                    {columns.upload}
+                  </th>
+                </tr>
+              </thead>
+              <tbody className="divide-y divide-line">
+                {sessions.map((session, index) => (
+                  <tr key={`${session.id}-${index}`} className="transition-colors hover:bg-raised/50">
+                    <td className={cn(CELL, 'font-medium text-ink')}>{session.server}</td>
+                    <td className={cn(CELL, 'tabular-nums whitespace-nowrap text-ink-soft')}>
+                      {formatEnded(session.endedAt)}
+                    </td>
+                    <td className={cn(CELL, 'tabular-nums text-ink-soft')}>
+                      {formatDuration(session.durationSecs ?? undefined)}
+                    </td>
+                    <td className={cn(FIGURE, 'text-ink-soft')}>{formatCellBytes(session.download)}</td>
+                    <td className={cn(FIGURE, 'text-ink-soft')}>{formatCellBytes(session.upload)}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+        )}
       </section>
     </Card>
   );

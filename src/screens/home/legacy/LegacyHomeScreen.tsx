@@ -1,0 +1,105 @@
+import { useCallback, useMemo } from 'react';
+import { PageLoader } from '../../../components/blocks';
+import { capabilities } from '../../../lib/bridge';
+import { useFrameHistory, useFrameMe } from '../../../lib/frame/frameApi';
+import { meDisplay } from '../../../lib/frame/meDisplay';
+import { CredentialsDialog } from '../../../lib/legacy/CredentialsDialog';
+import { readEverConnected } from '../../../lib/legacy/setup';
+import { useLegacyTunnel, type LegacyTunnelSources } from '../../../lib/legacy/useLegacyTunnel';
+import { useDevicePosture } from '../../../lib/posture/DevicePostureProvider';
+import { pqcDisplayFor, usePqcStatus, useTunnelPqcVerification } from '../../../lib/pqc/display';
+import { appPqcHost } from '../../../lib/pqc/hostAccess';
+import { useAuth } from '../../../lib/session/useAuth';
+import { PostureBanner } from '../../posture/PostureBanner';
+import { HOME_IDLE_TICK_MS, HOME_TICK_MS, useTicker, useTrayHandler, type TrayTargets } from '../homeHooks';
+import { LegacyHomeView } from './LegacyHomeView';
+
+const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+/** The home screen without the engine: the password-based tunnel, or the profile download where it cannot dial. */
+export interface LegacyHomeScreenProps {
+  /** Stand-ins for the host and the server, for tests and previews. */
+  sources?: LegacyTunnelSources;
+}
+
+export function LegacyHomeScreen({ sources }: LegacyHomeScreenProps = {}) {
+  const { user } = useAuth();
+  const meQuery = useFrameMe();
+  const historyQuery = useFrameHistory();
+  const { ensureReady } = useDevicePosture();
+  const record = meQuery.data;
+  const tunnel = useLegacyTunnel(
+    { staticIpEnforced: record?.static_ip_enforced === true, ensurePosture: ensureReady },
+    sources,
+  );
+  const { offered } = tunnel;
+  const display = meDisplay(record);
+  const connected = offered ? tunnel.legacy.isConnected : (display?.connected ?? false);
+
+  const pqcHost = useCallback(() => (offered ? appPqcHost() : null), [offered]);
+  const local = usePqcStatus({ host: pqcHost });
+  const live = useTunnelPqcVerification(offered && connected, { host: pqcHost });
+
+  const { connect, disconnect } = tunnel;
+  const trayTargets = useMemo<TrayTargets>(
+    () => ({
+      connect: async () => {
+        await connect();
+      },
+      disconnect,
+    }),
+    [connect, disconnect],
+  );
+  useTrayHandler(trayTargets);
+
+  const now = useTicker(connected ? HOME_TICK_MS : HOME_IDLE_TICK_MS);
+
+  if (display === null || record === undefined) return <PageLoader />;
+  return (
+    <LegacyHomeView
+      me={display}
+      record={record}
+      commonName={text(record.username) ?? text(user?.username)}
+      history={historyQuery.data}
+      historyLoading={historyQuery.isLoading}
+      now={now}
+      offered={offered}
+      tunnelControl={capabilities().tunnelControl}
+      connected={connected}
+      connecting={tunnel.connecting}
+      tunnelAddress={offered ? tunnel.legacy.ipv4Address : null}
+      tunnelSince={offered ? tunnel.legacy.connectedSince : null}
+      setup={tunnel.setup}
+      everConnected={readEverConnected()}
+      autoReconnect={tunnel.autoReconnect}
+      error={tunnel.error}
+      warning={tunnel.warning}
+      button={tunnel.button}
+      disconnecting={tunnel.disconnecting}
+      pqc={
+        offered
+          ? pqcDisplayFor({
+              connected,
+              local: local.status,
+              localLoading: local.loading,
+              verification: live.verification,
+              verifying: live.verifying,
+            })
+          : null
+      }
+      onConnect={() => void tunnel.pressConnect()}
+      onDisconnect={() => void tunnel.disconnect()}
+      onSkipSetup={tunnel.skipSetup}
+      onCancelReconnect={tunnel.stopAutoReconnect}
+      postureBanner={<PostureBanner />}
+    >
+      <CredentialsDialog
+        open={tunnel.credentialsOpen}
+        onClose={tunnel.closeCredentials}
+        username={tunnel.username}
+        onOpenVpnSettings={tunnel.openVpnSettings}
+        onTryAgain={() => void tunnel.retryWithCredentials()}
+      />
+    </LegacyHomeView>
+  );
+}

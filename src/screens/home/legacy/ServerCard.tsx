@@ -1,0 +1,53 @@
+import { Server } from 'lucide-react';
+import { Card } from '../../../components/ui';
+import { PqcBadge, type PqcBadgeTone } from '../../servers/PqcBadge';
+import { LEGACY_HOME_MESSAGES } from './messages';
+
+const TEXT = LEGACY_HOME_MESSAGES.server;
+
+export interface ServerCardProps {
+  serverName: string;
+  badge: { tone: PqcBadgeTone; text: string };
+  protocol: string;
+  cipher: string;
+}
+
+/** The server the tunnel is connected to, and how it is protected. */
+export function ServerCard({ serverName, badge, protocol, cipher }: ServerCardProps) {
+  const rows: [string, string][] = [
+    [TEXT.protocol, protocol],
+    [TEXT.cipher, cipher],
+    [TEXT.location, TEXT.locationValue],
+  ];
+  return (
+    <Card className="p-5 animate-fade-in">
+      <section aria-labelledby="legacy-server-title" className="space-y-4">
+        <header className="flex items-center gap-2.5">
+          <span
+            aria-hidden
+            className="grid size-8 shrink-0 place-items-center rounded-lg border border-accent/30 bg-accent-soft text-accent"
+          >
+            <Server className="size-4" />
+          </span>
+          <div className="min-w-0 flex-1">
+            <div className="flex items-center gap-2">
+              <h2 id="legacy-server-title" className="truncate text-sm font-semibold tracking-tight text-ink">
+                {serverName}
+              </h2>
+              <PqcBadge tone={badge.tone}>{badge.text}</PqcBadge>
+            </div>
+            <p className="text-xs text-accent">{TEXT.connected}</p>
+          </div>
+        </header>
+        <dl className="divide-y divide-line border-y border-line">
+          {rows.map(([label, value]) => (
+            <div key={label} className="flex items-baseline justify-between gap-4 py-2">
+              <dt className="text-xs text-muted">{label}</dt>
+              <dd className="min-w-0 text-right font-mono text-xs break-words text-ink">{value}</dd>
+            </div>
+          ))}
+        </dl>
+      </section>
+    </Card>
+  );
+}
