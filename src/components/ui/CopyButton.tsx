@@ -6,11 +6,24 @@ import { Button, type ButtonProps } from './Button';
 export const COPIED_MS = 2000;
 
 /** Copies a text to the clipboard; the label reads "Copied" for two seconds. A refused clipboard is ignored. */
+export interface CopyButtonProps extends Omit<ButtonProps, 'onClick' | 'children'> {
+  text: string;
+  label?: string;
+  copiedLabel?: string;
+  /** How long the button reads as copied. */
+  copiedMs?: number;
+  /** Names for assistive technology, before and after a copy; the visible label unless given. */
+  accessibleLabels?: { idle: string; copied: string };
+}
+
 export function CopyButton({
   text,
   label = 'Copy',
+  copiedLabel = 'Copied',
+  copiedMs = COPIED_MS,
+  accessibleLabels,
   ...rest
-}: Omit<ButtonProps, 'onClick' | 'children'> & { text: string; label?: string }) {
+}: CopyButtonProps) {
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
@@ -22,7 +35,7 @@ export function CopyButton({
     }
     setCopied(true);
     clearTimeout(timer.current);
-    timer.current = setTimeout(() => setCopied(false), COPIED_MS);
+    timer.current = setTimeout(() => setCopied(false), copiedMs);
   };
   return (
     <Button
@@ -35,9 +48,12 @@ export function CopyButton({
         )
       }
       onClick={() => void copy()}
+      aria-label={
+        accessibleLabels === undefined ? undefined : copied ? accessibleLabels.copied : accessibleLabels.idle
+      }
       {...rest}
     >
-      {copied ? 'Copied' : label}
+      {copied ? copiedLabel : label}
     </Button>
   );
 }

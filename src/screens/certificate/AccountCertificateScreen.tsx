@@ -9,7 +9,7 @@ import {
   type PqcStatusOptions,
 } from '../../lib/pqc/display';
 import { AccountCertificateView } from './AccountCertificateView';
-import { useNow } from './useNow';
+import { useTicker } from '../../lib/frame/useTicker';
 
 /** Days left move slowly; a minute is fine enough. */
 export const ACCOUNT_CARD_TICK_MS = 60_000;
@@ -42,7 +42,7 @@ export function AccountCertificateScreen({
   const local = usePqcStatus(pqc);
   const connected = useSstpConnected(sstpPath) && sstpPath;
   const { verification, verifying } = useTunnelPqcVerification(connected, pqc);
-  const now = useNow(ACCOUNT_CARD_TICK_MS);
+  const now = useTicker(ACCOUNT_CARD_TICK_MS);
 
   if (me.data === undefined) return <PageLoader />;
   const display = pqcDisplayFor({

@@ -3,7 +3,7 @@ import { PageLoader } from '../../components/blocks';
 import { engineOps } from '../../lib/engine/engineOps';
 import type { EngineOps } from '../../lib/engine/types';
 import { useFrameMe } from '../../lib/frame/frameApi';
-import { useNow } from './useNow';
+import { useTicker } from '../../lib/frame/useTicker';
 import { DeviceCertificateView } from './DeviceCertificateView';
 
 export const CERT_STATUS_KEY = ['engine', 'cert-status'] as const;
@@ -35,7 +35,7 @@ export function DeviceCertificateScreen({ ops = engineOps, locale }: DeviceCerti
     queryFn: () => ops.readEngineStatus(),
     refetchInterval: CERT_PAGE_ENGINE_STATUS_REFETCH_MS,
   });
-  const now = useNow(CERT_PAGE_TICK_MS);
+  const now = useTicker(CERT_PAGE_TICK_MS);
 
   if (me.data === undefined || certificate.data === undefined) return <PageLoader />;
   return (

@@ -87,12 +87,4 @@ export function useTrayHandler(
   }, [mailbox, ready]);
 }
 
-/** The clock's time, moved every `tickMs`. */
-export function useTicker(tickMs: number): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), tickMs);
-    return () => clearInterval(timer);
-  }, [tickMs]);
-  return now;
-}
+export { useTicker } from '../../lib/frame/useTicker';

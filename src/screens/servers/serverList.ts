@@ -1,20 +1,11 @@
 // The servers screen's rules that need no screen: the filter, which row shows as active, and what a
 // failed dial says.
 
+import type { LegacyServer } from '../../lib/legacy/servers';
 import { SERVERS_MESSAGES as M } from './messages';
 
 /** One dialable server, its port already the gateway's current SSTP port. */
-export interface ServerEntry {
-  id: string;
-  name: string;
-  host: string;
-  supportsPqc: boolean;
-  protocolLabel: string;
-  cipher: string;
-  location: string;
-  /** The port the row shows and dials. */
-  ikePort: number;
-}
+export type ServerEntry = LegacyServer;
 
 /** The UI storage key of the server last connected from this screen. */
 export const ACTIVE_SERVER_KEY = 'halvix_active_profile';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
-/** The clock, read again every `tickMs`. */
-export function useNow(tickMs: number): number {
+/** The clock's time, moved every `tickMs`, for durations and day labels that must keep moving. */
+export function useTicker(tickMs: number): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), tickMs);
