@@ -1,4 +1,5 @@
 import { ArrowRight, ChevronLeft, ChevronRight } from 'lucide-react';
+import type { ReactNode } from 'react';
 import { Link } from 'react-router';
 import { formatDuration, formatTimeOfDay } from '../../lib/frame/formats';
 import {
@@ -113,18 +114,28 @@ export function SessionsPager({ page, pageCount, total, limit, onPage, disabled 
 const CELL = 'px-5 py-2.5';
 const FIGURE = cn(CELL, 'text-right font-mono text-xs tabular-nums');
 
-/** Sessions grouped by day and server, with a heading row for each group. */
-export function SessionsTable({
+interface SessionsCardProps {
+  title: string;
+  viewAllTo?: string | undefined;
+  viewAllLabel: string;
+  /** Shows the loading line or the empty text instead of the table. */
+  placeholder: { loading: boolean; loadingText: string; emptyText: string } | null;
+  className?: string | undefined;
+  children: ReactNode;
+  /** Shown below the table or the placeholder (the pager). */
+  footer?: ReactNode;
+}
+
+/** The card around a sessions table: its title, the "View all" link, and the loading and empty lines. */
+function SessionsCard({
   title,
-  rows,
-  loading,
   viewAllTo,
-  viewAllLabel = M.viewAll,
-  pager,
-  now,
+  viewAllLabel,
+  placeholder,
   className,
-}: SessionsTableProps) {
-  const groups = groupSessionRows(rows, now ?? new Date());
+  children,
+  footer,
+}: SessionsCardProps) {
   const headingId = `sessions-${title.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
   return (
     <Card className={cn('overflow-hidden', className)}>
@@ -143,79 +154,105 @@ export function SessionsTable({
             </Link>
           )}
         </header>
-        {rows.length === 0 ? (
+        {placeholder !== null ? (
           <div className="flex items-center justify-center gap-2 border-t border-line px-5 py-10 text-sm text-muted">
-            {loading ? (
+            {placeholder.loading ? (
               <p role="status" className="flex items-center gap-2">
                 <Spinner className="size-4" />
-                {M.loading}
+                {placeholder.loadingText}
               </p>
             ) : (
-              <p>{M.empty}</p>
+              <p>{placeholder.emptyText}</p>
             )}
           </div>
         ) : (
-          <div className="overflow-x-auto">
-            <table className="w-full border-collapse text-sm">
-              <thead>
-                <tr className="border-y border-line bg-raised/40 text-left text-2xs font-medium tracking-wider text-muted uppercase">
-                  <th scope="col" className={cn(CELL, 'font-medium')}>
-                    {M.columns.started}
-                  </th>
-                  <th scope="col" className={cn(CELL, 'font-medium')}>
-                    {M.columns.duration}
-                  </th>
-                  <th scope="col" className={cn(CELL, 'text-right font-medium')}>
-                    {M.columns.download}
-                  </th>
-                  <th scope="col" className={cn(CELL, 'text-right font-medium')}>
-                    {M.columns.upload}
-                  </th>
-                  <th scope="col" className={cn(CELL, 'text-right font-medium')}>
-                    {M.columns.result}
-                  </th>
-                </tr>
-              </thead>
-              {groups.map((group, groupIndex) => (
-                <tbody key={`${group.key}-${groupIndex}`} className="border-b border-line last:border-b-0">
-                  <tr className="bg-canvas/40">
-                    <th
-                      scope="rowgroup"
-                      colSpan={5}
-                      className="px-5 pt-3 pb-1.5 text-left text-xs font-medium text-ink-soft"
-                    >
-                      {group.dayLabel}
-                      <span aria-hidden className="px-1.5 text-faint">
-                        ·
-                      </span>
-                      <span className="text-muted">{group.server}</span>
-                    </th>
-                  </tr>
-                  {group.rows.map((row, rowIndex) => (
-                    <tr
-                      key={`${row.key}-${rowIndex}`}
-                      data-result={row.result}
-                      className="transition-colors hover:bg-raised/50"
-                    >
-                      <td className={cn(CELL, 'tabular-nums text-ink')}>{formatTimeOfDay(row.startedAt)}</td>
-                      <td className={cn(CELL, 'tabular-nums text-ink-soft')}>
-                        {row.result === 'live' ? M.inProgress : formatDuration(row.durationSecs)}
-                      </td>
-                      <td className={cn(FIGURE, 'text-ink-soft')}>{formatCellBytes(row.download)}</td>
-                      <td className={cn(FIGURE, 'text-ink-soft')}>{formatCellBytes(row.upload)}</td>
-                      <td className={cn(CELL, 'text-right')}>
-                        <ResultBadge result={row.result} />
-                      </td>
-                    </tr>
-                  ))}
-                </tbody>
-              ))}
-            </table>
-          </div>
+          children
         )}
-        {pager !== undefined && <SessionsPager {...pager} />}
+        {footer}
       </section>
     </Card>
+  );
+}
+
+/** Sessions grouped by day and server, with a heading row for each group. */
+export function SessionsTable({
+  title,
+  rows,
+  loading,
+  viewAllTo,
+  viewAllLabel = M.viewAll,
+  pager,
+  now,
+  className,
+}: SessionsTableProps) {
+  const groups = groupSessionRows(rows, now ?? new Date());
+  return (
+    <SessionsCard
+      title={title}
+      viewAllTo={viewAllTo}
+      viewAllLabel={viewAllLabel}
+      placeholder={rows.length === 0 ? { loading, loadingText: M.loading, emptyText: M.empty } : null}
+      className={className}
+      footer={pager !== undefined && <SessionsPager {...pager} />}
+    >
+      <div className="overflow-x-auto">
+        <table className="w-full border-collapse text-sm">
+          <thead>
+            <tr className="border-y border-line bg-raised/40 text-left text-2xs font-medium tracking-wider text-muted uppercase">
+              <th scope="col" className={cn(CELL, 'font-medium')}>
+                {M.columns.started}
+              </th>
+              <th scope="col" className={cn(CELL, 'font-medium')}>
+                {M.columns.duration}
+              </th>
+              <th scope="col" className={cn(CELL, 'text-right font-medium')}>
+                {M.columns.download}
+              </th>
+              <th scope="col" className={cn(CELL, 'text-right font-medium')}>
+                {M.columns.upload}
+              </th>
+              <th scope="col" className={cn(CELL, 'text-right font-medium')}>
+                {M.columns.result}
+              </th>
+            </tr>
+          </thead>
+          {groups.map((group, groupIndex) => (
+            <tbody key={`${group.key}-${groupIndex}`} className="border-b border-line last:border-b-0">
+              <tr className="bg-canvas/40">
+                <th
+                  scope="rowgroup"
+                  colSpan={5}
+                  className="px-5 pt-3 pb-1.5 text-left text-xs font-medium text-ink-soft"
+                >
+                  {group.dayLabel}
+                  <span aria-hidden className="px-1.5 text-faint">
+                    ·
+                  </span>
+                  <span className="text-muted">{group.server}</span>
+                </th>
+              </tr>
+              {group.rows.map((row, rowIndex) => (
+                <tr
+                  key={`${row.key}-${rowIndex}`}
+                  data-result={row.result}
+                  className="transition-colors hover:bg-raised/50"
+                >
+                  <td className={cn(CELL, 'tabular-nums text-ink')}>{formatTimeOfDay(row.startedAt)}</td>
+                  <td className={cn(CELL, 'tabular-nums text-ink-soft')}>
+                    {row.result === 'live' ? M.inProgress : formatDuration(row.durationSecs)}
+                  </td>
+                  <td className={cn(FIGURE, 'text-ink-soft')}>{formatCellBytes(row.download)}</td>
+                  <td className={cn(FIGURE, 'text-ink-soft')}>{formatCellBytes(row.upload)}</td>
+                  <td className={cn(CELL, 'text-right')}>
+                    <ResultBadge result={row.result} />
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          ))}
+        </table>
+      </div>
+    </SessionsCard>
   );
 }
 
@@ -246,77 +283,57 @@ export function CompletedSessionsTable({
   formatEnded,
   className,
 }: CompletedSessionsTableProps) {
-  const headingId = `sessions-${title.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
   const { columns } = texts;
   return (
-    <Card className={cn('overflow-hidden', className)}>
-      <section aria-labelledby={headingId}>
-        <header className="flex items-center justify-between gap-4 px-5 pt-4 pb-3">
-          <h2 id={headingId} className="text-sm font-semibold tracking-tight text-ink">
-            {title}
-          </h2>
-          {viewAllTo !== undefined && (
-            <Link
-              to={viewAllTo}
-              className="inline-flex items-center gap-1 rounded-sm text-xs font-medium text-accent underline-offset-4 hover:text-ink hover:underline focus-visible:outline-2 focus-visible:outline-accent"
-            >
-              {texts.viewAll}
-              <ArrowRight className="size-3" aria-hidden />
-            </Link>
-          )}
-        </header>
-        {loading || sessions.length === 0 ? (
-          <div className="flex items-center justify-center gap-2 border-t border-line px-5 py-10 text-sm text-muted">
-            {loading ? (
-              <p role="status" className="flex items-center gap-2">
-                <Spinner className="size-4" />
-                {texts.loading}
-              </p>
-            ) : (
-              <p>{texts.empty}</p>
-            )}
-          </div>
-        ) : (
-          <div className="overflow-x-auto">
-            <table className="w-full border-collapse text-sm">
-              <thead>
-                <tr className="border-y border-line bg-raised/40 text-left text-2xs font-medium tracking-wider text-muted uppercase">
-                  <th scope="col" className={cn(CELL, 'font-medium')}>
-                    {columns.server}
-                  </th>
-                  <th scope="col" className={cn(CELL, 'font-medium')}>
-                    {columns.ended}
-                  </th>
-                  <th scope="col" className={cn(CELL, 'font-medium')}>
-                    {columns.duration}
-                  </th>
-                  <th scope="col" className={cn(CELL, 'text-right font-medium')}>
-                    {columns.download}
-                  </th>
-                  <th scope="col" className={cn(CELL, 'text-right font-medium')}>
-                    {columns.upload}
-                  </th>
-                </tr>
-              </thead>
-              <tbody className="divide-y divide-line">
-                {sessions.map((session, index) => (
-                  <tr key={`${session.id}-${index}`} className="transition-colors hover:bg-raised/50">
-                    <td className={cn(CELL, 'font-medium text-ink')}>{session.server}</td>
-                    <td className={cn(CELL, 'tabular-nums whitespace-nowrap text-ink-soft')}>
-                      {formatEnded(session.endedAt)}
-                    </td>
-                    <td className={cn(CELL, 'tabular-nums text-ink-soft')}>
-                      {formatDuration(session.durationSecs ?? undefined)}
-                    </td>
-                    <td className={cn(FIGURE, 'text-ink-soft')}>{formatCellBytes(session.download)}</td>
-                    <td className={cn(FIGURE, 'text-ink-soft')}>{formatCellBytes(session.upload)}</td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
-        )}
-      </section>
-    </Card>
+    <SessionsCard
+      title={title}
+      viewAllTo={viewAllTo}
+      viewAllLabel={texts.viewAll}
+      placeholder={
+        loading || sessions.length === 0
+          ? { loading, loadingText: texts.loading, emptyText: texts.empty }
+          : null
+      }
+      className={className}
+    >
+      <div className="overflow-x-auto">
+        <table className="w-full border-collapse text-sm">
+          <thead>
+            <tr className="border-y border-line bg-raised/40 text-left text-2xs font-medium tracking-wider text-muted uppercase">
+              <th scope="col" className={cn(CELL, 'font-medium')}>
+                {columns.server}
+              </th>
+              <th scope="col" className={cn(CELL, 'font-medium')}>
+                {columns.ended}
+              </th>
+              <th scope="col" className={cn(CELL, 'font-medium')}>
+                {columns.duration}
+              </th>
+              <th scope="col" className={cn(CELL, 'text-right font-medium')}>
+                {columns.download}
+              </th>
+              <th scope="col" className={cn(CELL, 'text-right font-medium')}>
+                {columns.upload}
+              </th>
+            </tr>
+          </thead>
+          <tbody className="divide-y divide-line">
+            {sessions.map((session, index) => (
+              <tr key={`${session.id}-${index}`} className="transition-colors hover:bg-raised/50">
+                <td className={cn(CELL, 'font-medium text-ink')}>{session.server}</td>
+                <td className={cn(CELL, 'tabular-nums whitespace-nowrap text-ink-soft')}>
+                  {formatEnded(session.endedAt)}
+                </td>
+                <td className={cn(CELL, 'tabular-nums text-ink-soft')}>
+                  {formatDuration(session.durationSecs ?? undefined)}
+                </td>
+                <td className={cn(FIGURE, 'text-ink-soft')}>{formatCellBytes(session.download)}</td>
+                <td className={cn(FIGURE, 'text-ink-soft')}>{formatCellBytes(session.upload)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+    </SessionsCard>
   );
 }
