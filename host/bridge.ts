@@ -46,6 +46,8 @@ export interface BridgeHostOptions {
   log?: BridgeLog;
   /** The operating system's name; the running one unless a test says otherwise. */
   platform?: string;
+  /** false: the page gets no engine group, and the host refuses its operations. */
+  engineGroup?: boolean;
 }
 
 export interface BridgeHost {
@@ -64,6 +66,8 @@ export interface BridgeHost {
   broadcast<P extends PushName>(push: P, payload: PushPayloads[P]): void;
   readonly platform: string;
   readonly capabilities: Readonly<Capabilities>;
+  /** Whether the page is given the engine group. */
+  readonly engineGroup: boolean;
 }
 
 type AnyHandler = (arg: unknown, context: CallContext) => unknown;
@@ -84,12 +88,16 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
   const platform = options.platform ?? HOST_PLATFORM;
   const capabilities =
     options.platform === undefined ? HOST_CAPABILITIES : Object.freeze(capabilitiesFor(platform));
+  const engineGroup = options.engineGroup !== false;
   const handlers = new Map<HandledOperation, AnyHandler>();
   const windows = new Map<number, BridgeWindow>();
   const subscriptions = new Map<number, EngineSubscription>();
 
-  const operationFor = (channel: string): HandledOperation | undefined =>
-    HANDLED.has(channel) ? (channel as HandledOperation) : undefined;
+  const operationFor = (channel: string): HandledOperation | undefined => {
+    if (!HANDLED.has(channel)) return undefined;
+    const operation = channel as HandledOperation;
+    return engineGroup || OPERATIONS[operation].group !== 'engine' ? operation : undefined;
+  };
 
   /** The window, if it is still there; a destroyed one is forgotten on the spot. */
   function liveWindow(windowId: number): BridgeWindow | undefined {
@@ -193,6 +201,7 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
   return {
     platform,
     capabilities,
+    engineGroup,
 
     register,
 
@@ -227,8 +236,8 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
           log('bridge dropped', { channel, reason: WINDOW_NOT_ATTACHED });
           return;
         }
-        if (channel === ENGINE_SUBSCRIBE_CHANNEL) return openSubscription(windowId);
-        if (channel === ENGINE_UNSUBSCRIBE_CHANNEL) return endSubscription(windowId);
+        if (engineGroup && channel === ENGINE_SUBSCRIBE_CHANNEL) return openSubscription(windowId);
+        if (engineGroup && channel === ENGINE_UNSUBSCRIBE_CHANNEL) return endSubscription(windowId);
         const operation = operationFor(channel);
         if (operation === undefined || OPERATIONS[operation].kind !== 'oneWay' || !handlers.has(operation)) {
           log('bridge dropped', { channel, reason: NOT_AVAILABLE });

@@ -32,6 +32,7 @@ import {
 } from './shell/shell';
 import { createStoreHandlers, openHostStore, type HostStore } from './store';
 import { createSigningHandlers } from './signing/deviceSignature';
+import { bridgePlatform, checkSimulation, labGatewayProbe, type SimulatedHost } from './simulatedHost';
 import { createSplitTunnelHandlers, SplitTunnelManager } from './splitTunnel/manager';
 import { createSstpHandlers, lastDialledServer } from './sstp';
 import { findTrayIcon, mergeTrayState, trayMenu } from './tray';
@@ -50,6 +51,8 @@ export interface HostOptions {
   service?: HalvixServiceClient;
   /** Where the tray icon is looked for; the host code's own folder unless a test says otherwise. */
   hostCodeDirectory?: string;
+  /** Lab mode only: the host as if on another platform, or without the engine group. */
+  simulate?: SimulatedHost;
 }
 
 export interface HostRuntime {
@@ -91,6 +94,12 @@ export function windowTitle(labMode: boolean): string {
  * has been told to show its window and this process quits.
  */
 export async function runHost(shell: Shell, options: HostOptions): Promise<HostRuntime | null> {
+  // Before anything is opened: a packaged build, or a run outside lab mode, never poses as another platform.
+  checkSimulation(options.simulate, {
+    labMode: options.labMode === true,
+    isPackaged: shell.isPackaged,
+    shellKind: shell.kind,
+  });
   const service = options.service ?? halvixService;
   const log = diagnostics(options.devRun);
 
@@ -167,7 +176,9 @@ export async function runHost(shell: Shell, options: HostOptions): Promise<HostR
 
   const bridge = createBridgeHost({
     log,
-    platform: shell.platform,
+    // What the page is told; the host's own tools below keep to the machine they run on.
+    platform: bridgePlatform(options.simulate, shell.platform),
+    engineGroup: options.simulate?.engineGroup !== false,
     engineSubscriptions: engine.engineSubscriptions,
   });
 
@@ -287,7 +298,14 @@ export async function runHost(shell: Shell, options: HostOptions): Promise<HostR
     }),
     ...createNetworkCheckHandlers({ platform: shell.platform }),
     // The live tunnel's key exchange is checked against the server the SSTP path last dialled.
-    ...createPqcHandlers({ service, lastDialledServer, log }),
+    ...createPqcHandlers({
+      service,
+      lastDialledServer,
+      log,
+      ...(options.simulate?.sstpGateway === undefined
+        ? {}
+        : { probe: labGatewayProbe(options.simulate.sstpGateway) }),
+    }),
     ...createStoreHandlers(store, shell.encryption),
     ...createServerUrlHandlers({ store, onSaved: () => updates.serverChanged() }),
     ...prefs.handlers,

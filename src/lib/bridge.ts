@@ -13,11 +13,18 @@ declare global {
   }
 }
 
-/** The three bridge objects, or null in browser mode. */
-export function desktopBridge(): Bridge | null {
+/**
+ * The bridge as the page finds it: `vpn` and `hostApi` always, the engine group only in a build that
+ * offers the engine tunnel (without it the password-based screens stand in).
+ */
+export type PageBridge = Omit<Bridge, 'engine'> & { engine?: EngineApi };
+
+/** The bridge objects, or null in browser mode. */
+export function desktopBridge(): PageBridge | null {
   if (typeof window === 'undefined') return null;
   const { engine, vpn, hostApi } = window;
-  return engine && vpn && hostApi ? { engine, vpn, hostApi } : null;
+  if (!vpn || !hostApi) return null;
+  return engine ? { engine, vpn, hostApi } : { vpn, hostApi };
 }
 
 /** The host's capabilities, or the browser-mode record when there is no host. */

@@ -11,10 +11,10 @@ export function engineAvailable(): boolean {
 
 /** The engine's status, or null without the engine, when the service is not reachable or the read fails. */
 export async function engineStatusOrNull(): Promise<EngineStatus | null> {
-  const bridge = desktopBridge();
-  if (bridge === null || !engineAvailable()) return null;
+  const engine = desktopBridge()?.engine;
+  if (engine === undefined || !engineAvailable()) return null;
   try {
-    const status = await bridge.engine.getStatus();
+    const status = await engine.getStatus();
     return typeof status === 'object' && status !== null ? status : null;
   } catch {
     return null;

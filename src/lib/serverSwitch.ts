@@ -47,7 +47,7 @@ export function setConfiguredServerAddress(url: string | null): void {
 /** The host operations a switch uses; any may be missing on an older or a browser build. */
 export interface ServerSwitchHost {
   readonly hostApi: Partial<Pick<HostApi, 'serverUrlGet' | 'serverUrlSet' | 'storeDel'>>;
-  readonly engine: Partial<Pick<EngineApi, 'certRemove'>>;
+  readonly engine?: Partial<Pick<EngineApi, 'certRemove'>>;
 }
 
 export interface ServerSwitchDeps {
@@ -113,7 +113,7 @@ export async function switchServer(
 
   if (changed) {
     const { storeDel } = host.hostApi;
-    const { certRemove } = host.engine;
+    const certRemove = host.engine?.certRemove;
     await Promise.all([
       ignoringFailure(d.clearTenantSlug),
       ignoringFailure(storeDel && (() => storeDel(REFRESH_TOKEN_KEY))),

@@ -12,10 +12,19 @@ import { CONNECT_TIMING_FILE } from '../../host/connectTiming';
 import { runHost, type HostRuntime } from '../../host/main';
 import { LAB_SITE_FILE } from '../../host/serverUrl';
 import { createServiceClient, pipeTransport } from '../../host/service/client';
+import type { SimulatedHost, SimulatedPlatform } from '../../host/simulatedHost';
 import { findChromium } from '../../host/shell/chromium/browser';
 import { createChromiumShell, type ChromiumShell } from '../../host/shell/chromium/shell';
 import type { ShellTray, TrayMenuItem } from '../../host/shell/shell';
+import {
+  LAB_SSTP_GATEWAY_GROUPS,
+  LAB_SSTP_GATEWAY_HOST,
+  startLabSstpGateway,
+} from '../../lab/pqc/sstpGateway';
+import type { RunningServer } from '../../lab/pqc/tlsServers';
 import type { RecordedRequest } from '../../lab/portal/recorder';
+import { installFakePowerShell, type FakePowerShell } from '../../lab/powershell/install';
+import { fakeMachine, type FakeWindowsMachine } from '../../lab/powershell/machine';
 import { startLabPortal, type LabPortal } from '../../lab/portal/server';
 import type { MailMessage } from '../../lab/portal/state';
 import { clientFor } from '../../lab/portal/testing';
@@ -192,6 +201,10 @@ export interface RunningApp {
   readonly opened: string[];
   /** The tray of the running host; null unless started with `tray`. */
   readonly tray: TestTray | null;
+  /** The fake PowerShell of a host started as if on Windows, else null. */
+  readonly powershell: FakePowerShell | null;
+  /** The lab SSTP gateway of a host started as if on Windows, else null. */
+  readonly sstpGateway: RunningServer | null;
   /** The records the host wrote to its connect-timing log, oldest first. */
   timingLog(): ConnectTimingEntry[];
   /** Sends one command to the lab service's control socket. */
@@ -206,12 +219,55 @@ export interface AppOptions {
   instanceSocketPath?: (dir: string) => string;
   /** How long the lab engine takes to come up after a connect. */
   connectDelayMs?: number;
+  /** How long the lab's password-based tunnel takes to come up after a dial. */
+  tunnelConnectDelayMs?: number;
   /** How often the lab engine's byte counters grow while connected. */
   counterIntervalMs?: number;
   /** How often the portal reads those counters into the session it records. */
   counterPollMs?: number;
   /** Gives the host a tray (see `TestTray`). */
   tray?: boolean;
+  /** Starts the host as if on this platform (as `npm start -- --platform windows`). */
+  platform?: SimulatedPlatform;
+  /** false: the window gets no engine group (as `npm start -- --no-engine`). */
+  engine?: boolean;
+  /** As if on Windows: the machine the fake PowerShell answers for; one without the hybrid group unless given. */
+  windowsMachine?: FakeWindowsMachine;
+  /** As if on Windows: the lab SSTP gateway's groups (OpenSSL names, in its order); null: no gateway. */
+  sstpGatewayGroups?: string | null;
+}
+
+interface WindowsLab {
+  powershell: FakePowerShell;
+  gateway: RunningServer | null;
+  simulate: SimulatedHost;
+}
+
+/**
+ * The fake PowerShell first on this process's PATH (the host runs in it) and the lab SSTP gateway;
+ * the cleanups put PATH back and stop the gateway.
+ */
+async function startWindowsLab(
+  dir: string,
+  options: AppOptions,
+  cleanups: ReturnType<typeof cleanupStack>,
+): Promise<WindowsLab> {
+  const powershell = installFakePowerShell(dir, options.windowsMachine ?? fakeMachine('classical'));
+  const path = process.env.PATH;
+  process.env.PATH = powershell.pathWith(path);
+  cleanups.push(() => {
+    process.env.PATH = path;
+  });
+  const groups =
+    options.sstpGatewayGroups === undefined ? LAB_SSTP_GATEWAY_GROUPS : options.sstpGatewayGroups;
+  if (groups === null) return { powershell, gateway: null, simulate: { platform: 'windows' } };
+  const gateway = await startLabSstpGateway(dir, groups);
+  cleanups.push(() => gateway.stop());
+  return {
+    powershell,
+    gateway,
+    simulate: { platform: 'windows', sstpGateway: { host: LAB_SSTP_GATEWAY_HOST, port: gateway.port } },
+  };
 }
 
 async function firstPage(shell: ChromiumShell): Promise<Page> {
@@ -235,6 +291,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     const lab = await startLabService({
       socketPath,
       connectDelayMs: options.connectDelayMs ?? LAB_CONNECT_DELAY_MS,
+      ...(options.tunnelConnectDelayMs === undefined
+        ? {}
+        : { tunnelConnectDelayMs: options.tunnelConnectDelayMs }),
       ...(options.counterIntervalMs === undefined ? {} : { counterIntervalMs: options.counterIntervalMs }),
     });
     cleanups.push(() => lab.stop());
@@ -252,6 +311,12 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     const resources = join(dir, 'resources');
     mkdirSync(resources, { recursive: true });
     writeFileSync(join(resources, LAB_SITE_FILE), `${portal.url}\n`);
+
+    const windows = options.platform === 'windows' ? await startWindowsLab(dir, options, cleanups) : null;
+    const simulate: SimulatedHost = {
+      ...windows?.simulate,
+      ...(options.engine === false ? { engineGroup: false } : {}),
+    };
 
     const opened: string[] = [];
     interface Running {
@@ -285,6 +350,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
         devRun: false,
         labMode: true,
         service: createServiceClient(pipeTransport(socketPath)),
+        simulate,
       });
       if (runtime === null) throw new Error('another instance holds the test lock');
       current = { shell, runtime, page: await firstPage(shell), tray };
@@ -319,6 +385,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       get tray() {
         return started().tray;
       },
+      powershell: windows?.powershell ?? null,
+      sstpGateway: windows?.gateway ?? null,
       timingLog: () => readTimingLog(join(started().shell.logsPath, CONNECT_TIMING_FILE)),
       control: async (command) => {
         const answer = await sendControl(controlServer.path, command);

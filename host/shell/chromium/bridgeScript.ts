@@ -12,6 +12,8 @@ export interface PageBridgeSetup {
   origin: string;
   capabilities: Capabilities;
   platform: string;
+  /** false: the page gets no engine object (a build without the engine group). Absent: it does. */
+  engineGroup?: boolean;
   /** The name Playwright's binding has on the window until the script removes it. */
   bindingName: string;
   /** The hidden name under which the host delivers pushes. */

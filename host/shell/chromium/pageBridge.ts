@@ -57,7 +57,9 @@ function install(setup: PageBridgeSetup): void {
   };
 
   const bridge = buildBridge(transport, { capabilities: setup.capabilities, platform: setup.platform });
-  for (const name of ['engine', 'vpn', 'hostApi'] as const) {
+  const groups =
+    setup.engineGroup === false ? (['vpn', 'hostApi'] as const) : (['engine', 'vpn', 'hostApi'] as const);
+  for (const name of groups) {
     Object.defineProperty(page, name, {
       value: deepFreeze(bridge[name]),
       writable: false,

@@ -333,6 +333,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
           origin: appOrigin,
           capabilities: this.bridge.capabilities,
           platform: this.bridge.platform,
+          engineGroup: this.bridge.engineGroup,
           bindingName: BRIDGE_BINDING,
           pushName,
         }),

@@ -10,10 +10,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LAB_SITE_FILE } from '../../serverUrl';
+import type { SimulatedHost } from '../../simulatedHost';
 import { DEV_SERVER_PORT } from '../shell';
 import { lookupChromium } from './browser';
 import { createChromiumShell, type ChromiumShell } from './shell';
 import {
+  checkLabOnlyFlags,
   chooseLabMode,
   hasDisplay,
   NO_DISPLAY_HELP,
@@ -39,9 +41,12 @@ const CHILD_STOP_TIMEOUT_MS = 3000;
 
 const children: ChildProcess[] = [];
 const folders: string[] = [];
-/** The lab portal, stopped on the way out. */
+/** The lab portal and the lab SSTP gateway, stopped on the way out. */
 let labPortal: { stop(): Promise<void> } | null = null;
+let labGateway: { stop(): Promise<void> } | null = null;
 let activeShell: ChromiumShell | null = null;
+
+const THIS_MACHINE = { platform: process.platform, env: process.env, exists: existsSync };
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -100,6 +105,8 @@ async function cleanUp(): Promise<void> {
   }
   await labPortal?.stop();
   labPortal = null;
+  await labGateway?.stop();
+  labGateway = null;
   await Promise.all(children.splice(0).map(stopChild));
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 }
@@ -115,6 +122,30 @@ async function startLabService(): Promise<string> {
   children.push(child);
   await waitUntil('lab/service', () => canConnect({ path: socket }), LAB_READY_TIMEOUT_MS, child);
   return socket;
+}
+
+/**
+ * As if on Windows: the fake PowerShell first on the PATH (the machine it answers for has no hybrid
+ * group yet, so the enable action can be tried), and a lab SSTP gateway for the key-exchange check.
+ */
+async function simulateWindows(labFolder: string): Promise<SimulatedHost> {
+  const { installFakePowerShell } = await import('../../../lab/powershell/install');
+  const { fakeMachine } = await import('../../../lab/powershell/machine');
+  const powershell = installFakePowerShell(labFolder, fakeMachine('classical'));
+  process.env.PATH = powershell.pathWith(process.env.PATH);
+  say(`  As if on Windows: PowerShell is simulated; its machine is ${powershell.machineFile}.`);
+  const { LAB_SSTP_GATEWAY_HOST, startLabSstpGateway } = await import('../../../lab/pqc/sstpGateway');
+  try {
+    const gateway = await startLabSstpGateway(labFolder);
+    labGateway = gateway;
+    say(`  The SSTP gateway's TLS is simulated at ${LAB_SSTP_GATEWAY_HOST}:${gateway.port} (ML-KEM hybrid).`);
+    return { platform: 'windows', sstpGateway: { host: LAB_SSTP_GATEWAY_HOST, port: gateway.port } };
+  } catch (error) {
+    say(
+      `  No lab SSTP gateway (${error instanceof Error ? error.message : String(error)}): key-exchange checks fail.`,
+    );
+    return { platform: 'windows' };
+  }
 }
 
 async function ensureDevServer(): Promise<void> {
@@ -192,6 +223,8 @@ async function main(flags: StartFlags): Promise<number> {
     ...(devRun ? { log: (line: string) => complain(`[shell] ${line}`) } : {}),
     onBridgeCall: ({ channel }) => {
       if (channel === 'engine.getStatus') statusSeen();
+      // Without the engine group the page reads no engine status; its first call shows it has started.
+      else if (!flags.engine) statusSeen();
     },
   });
   activeShell = shell;
@@ -201,11 +234,8 @@ async function main(flags: StartFlags): Promise<number> {
     return 0;
   }
 
-  const labMode = chooseLabMode(flags.lab, {
-    platform: process.platform,
-    env: process.env,
-    exists: existsSync,
-  });
+  const labMode = chooseLabMode(flags.lab, THIS_MACHINE);
+  let simulate: SimulatedHost = {};
   if (labMode) {
     const socket = await startLabService();
     process.env[TUNNEL_PIPE_VARIABLE] = socket;
@@ -227,6 +257,11 @@ async function main(flags: StartFlags): Promise<number> {
     mkdirSync(resources, { recursive: true });
     writeFileSync(join(resources, LAB_SITE_FILE), `${portal.url}\n`);
     shell.useResources(resources);
+    if (flags.platform === 'windows') simulate = await simulateWindows(dirname(socket));
+    if (!flags.engine) {
+      simulate.engineGroup = false;
+      say('  The window gets no engine group: the password-based screens show.');
+    }
   }
   if (devRun) await ensureDevServer();
 
@@ -241,7 +276,7 @@ async function main(flags: StartFlags): Promise<number> {
     process.once('SIGTERM', stop);
   });
 
-  const runtime = await runHost(shell, { uiIndexFile: UI_INDEX, devRun, labMode });
+  const runtime = await runHost(shell, { uiIndexFile: UI_INDEX, devRun, labMode, simulate });
   if (runtime === null) return 0;
 
   if (flags.screenshot !== null) {
@@ -267,6 +302,7 @@ async function main(flags: StartFlags): Promise<number> {
 let flags: StartFlags;
 try {
   flags = parseStartFlags(process.argv.slice(2));
+  checkLabOnlyFlags(flags, chooseLabMode(flags.lab, THIS_MACHINE));
 } catch (error) {
   if (!(error instanceof UsageError)) throw error;
   complain(`${error.message}\n${START_USAGE}`);

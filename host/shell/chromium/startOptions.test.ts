@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  checkLabOnlyFlags,
   chooseLabMode,
   hasDisplay,
   INSTALLED_SERVICE_SOCKET,
@@ -9,7 +10,9 @@ import {
 
 describe('parseStartFlags', () => {
   it.each([
-    [[], { lab: 'auto', headless: false, screenshot: null, help: false }],
+    [[], { lab: 'auto', platform: null, engine: true, headless: false, screenshot: null, help: false }],
+    [['--lab', '--platform', 'windows', '--no-engine'], { lab: 'force', platform: 'windows', engine: false }],
+    [['--platform=windows'], { platform: 'windows' }],
     [['--lab'], { lab: 'force' }],
     [['--no-lab', '--no-lab'], { lab: 'forbid' }],
     [['--headless', '--screenshot', 'out/shot.png'], { headless: true, screenshot: 'out/shot.png' }],
@@ -25,6 +28,9 @@ describe('parseStartFlags', () => {
     [['--screenshot', '--headless']],
     [['--screenshot=']],
     [['--fast']],
+    [['--platform']],
+    [['--platform', 'linux']],
+    [['--platform=Windows']],
   ])('refuses %j', (argv) => {
     expect(() => parseStartFlags(argv)).toThrow(UsageError);
   });
@@ -43,6 +49,24 @@ describe('chooseLabMode', () => {
     ['forbid', 'linux', {}, none, false],
   ] as const)('%s on %s with %j', (lab, platform, env, exists, expected) => {
     expect(chooseLabMode(lab, { platform, env, exists })).toBe(expected);
+  });
+});
+
+describe('checkLabOnlyFlags', () => {
+  it.each([
+    [{ platform: 'windows', engine: true }, true, null],
+    [{ platform: null, engine: false }, true, null],
+    [{ platform: null, engine: true }, false, null],
+    [{ platform: 'windows', engine: true }, false, '--platform is only accepted in lab mode (add --lab)'],
+    [
+      { platform: 'windows', engine: false },
+      false,
+      '--platform and --no-engine are only accepted in lab mode',
+    ],
+  ] as const)('%j in lab mode %s', (flags, labMode, refusal) => {
+    const check = () => checkLabOnlyFlags(flags, labMode);
+    if (refusal === null) expect(check).not.toThrow();
+    else expect(check).toThrow(refusal);
   });
 });
 

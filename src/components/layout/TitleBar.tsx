@@ -1,6 +1,5 @@
 import { Minus, Square, X } from 'lucide-react';
-import type { Bridge } from '../../../common/bridge';
-import { desktopBridge } from '../../lib/bridge';
+import { desktopBridge, type PageBridge } from '../../lib/bridge';
 import { isDesktopMode } from '../../lib/desktopMode';
 import { useFrameTunnelSummary, type TunnelSummary } from '../../lib/frame/tunnelSummary';
 import { useDocumentTitle } from '../../lib/useDocumentTitle';
@@ -14,7 +13,7 @@ const DEFAULT_PLATFORM = 'linux';
 
 export interface TitleBarProps {
   /** The host bridge; the page's own unless given. */
-  bridge?: Bridge | null;
+  bridge?: PageBridge | null;
   /** Browser mode draws no title bar; the page's own mode unless given. */
   desktopMode?: boolean;
 }
@@ -26,7 +25,7 @@ export function titleBarState({ connected, busy }: TunnelSummary): TitleBarState
   return busy ? 'connecting' : 'notConnected';
 }
 
-function platformOf(bridge: Bridge | null): string {
+function platformOf(bridge: PageBridge | null): string {
   try {
     const platform = bridge?.hostApi.getPlatform();
     return typeof platform === 'string' && platform !== '' ? platform : DEFAULT_PLATFORM;

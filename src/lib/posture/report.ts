@@ -1,11 +1,10 @@
 // Collecting the device's posture through the host, reporting it, and reading the server's verdict.
 // Everything here answers a value: a posture problem is never an error a screen has to catch.
 
-import type { Bridge } from '../../../common/bridge';
 import type { Capabilities } from '../../../common/capabilities';
 import type { PostureReport } from '../../../common/device';
 import { endpoints } from '../api';
-import { capabilities, desktopBridge } from '../bridge';
+import { capabilities, desktopBridge, type PageBridge } from '../bridge';
 import { POSTURE_MESSAGES } from './messages';
 import type { PostureFailure, PostureStatus, PostureVerdict } from './types';
 
@@ -15,7 +14,7 @@ export const POSTURE_STALE_MS = 900_000;
 export const POSTURE_TICK_MS = 60_000;
 
 export interface PostureReporterDeps {
-  bridge: () => Bridge | null;
+  bridge: () => PageBridge | null;
   capabilities: () => Readonly<Capabilities>;
   /** The server's answer to a report, or null; never fails. */
   reportDevicePosture: (report: PostureReport) => Promise<unknown>;

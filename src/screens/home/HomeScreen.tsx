@@ -7,6 +7,7 @@ import { useDevicePosture } from '../../lib/posture/DevicePostureProvider';
 import type { EnsureReady } from '../../lib/posture/types';
 import { storedTenantSlug, useAuth } from '../../lib/session';
 import type { ControllerIdentity } from '../../lib/tunnel/types';
+import { useLegacyTunnel } from '../../lib/legacy/useLegacyTunnel';
 import { useAutoConnect, useEngineController } from '../../lib/tunnel/useEngineController';
 import { PostureBanner } from '../posture/PostureBanner';
 import { ENGINE_STATES } from './bandRules';
@@ -43,6 +44,9 @@ export function HomeScreen() {
     ensurePosture,
   };
   const report = useEngineController(identity);
+  // Where Windows' own password-based tunnel is offered too, its status poll and auto-reconnect run
+  // while this screen is shown, whichever tunnel the user connects with.
+  useLegacyTunnel({ staticIpEnforced: identity.staticIpEnforced, ensurePosture });
   const { connect } = report;
   useEffect(() => {
     connectRef.current = () => void connect();
