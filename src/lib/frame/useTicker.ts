@@ -4,8 +4,13 @@ import { useEffect, useState } from 'react';
 export function useTicker(tickMs: number): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
+    // A new pace starts from the clock as it is now, not from the last tick of the old one.
+    const first = setTimeout(() => setNow(Date.now()), 0);
     const timer = setInterval(() => setNow(Date.now()), tickMs);
-    return () => clearInterval(timer);
+    return () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    };
   }, [tickMs]);
   return now;
 }
