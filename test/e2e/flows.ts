@@ -1,8 +1,10 @@
 // Steps several tests share: accounts, signing in through the form, where the app's router stands, and
 // the connect and disconnect of the home screen.
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { expect } from '@playwright/test';
 import * as OTPAuth from 'otpauth';
 import type { Locator, Page } from 'playwright-core';
+import { clientFor } from '../../lab/portal/testing';
 import type { RunningApp, TestPortal } from './app';
 import type { PageWindow } from './pageTypes';
 
@@ -135,4 +137,54 @@ export async function disconnectFromHome(app: RunningApp): Promise<void> {
   await homeAction(app.page, 'Disconnect').click();
   await expectNotConnected(app.page);
   expect(app.lab.engine.status().state).toBe('Disconnected');
+}
+
+/** Opens a screen through the sidebar's navigation, as the user would, and waits for its route. */
+export async function openFromSidebar(page: Page, label: string, path: string): Promise<void> {
+  await page
+    .getByRole('navigation', { name: 'Main navigation' })
+    .getByRole('link', { name: label, exact: true })
+    .click();
+  await expect.poll(() => route(page)).toBe(path);
+}
+
+/** What another installation of the app tells the server about its machine. */
+export interface OtherDevice {
+  hostname: string;
+  platform: 'windows' | 'macos' | 'linux';
+  osVersion: string;
+}
+
+/**
+ * Signs the account in on another machine through the client API, as that machine's app would: a
+ * posture report names the machine, then its own signing key is registered. Answers the device id.
+ */
+export async function registerOtherDevice(
+  portal: TestPortal,
+  account: LabAccount,
+  device: OtherDevice,
+): Promise<string> {
+  const call = clientFor(portal.url);
+  const login = await call('POST', '/login', {
+    body: { username: account.username, password: account.password },
+  });
+  if (login.status !== 200) throw new Error(`sign-in of ${account.username} answered ${login.status}`);
+  const token = String(login.body.accessToken);
+  const deviceId = randomBytes(32).toString('hex');
+  const report = await call('POST', '/device-posture', {
+    token,
+    body: { deviceId, ...device },
+  });
+  if (report.status !== 200) throw new Error(`the posture report answered ${report.status}`);
+  const { publicKey } = generateKeyPairSync('ed25519');
+  const registered = await call('POST', '/device-key', {
+    token,
+    body: {
+      deviceId,
+      publicKey: publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),
+      keyId: `other-${deviceId.slice(0, 8)}`,
+    },
+  });
+  if (registered.status !== 200) throw new Error(`the device key answered ${registered.status}`);
+  return deviceId;
 }

@@ -29,11 +29,14 @@ export function DeviceCertificateScreen({ ops = engineOps, locale }: DeviceCerti
     queryKey: CERT_STATUS_KEY,
     queryFn: () => ops.readCertificateStatus(),
     refetchInterval: CERT_STATUS_REFETCH_MS,
+    // Read afresh on every opening: a connect on the home screen may have just enrolled or renewed.
+    refetchOnMount: 'always',
   });
   const engine = useQuery({
     queryKey: CERT_PAGE_ENGINE_STATUS_KEY,
     queryFn: () => ops.readEngineStatus(),
     refetchInterval: CERT_PAGE_ENGINE_STATUS_REFETCH_MS,
+    refetchOnMount: 'always',
   });
   const now = useTicker(CERT_PAGE_TICK_MS);
 
