@@ -1,17 +1,11 @@
-import { Laptop, MonitorSmartphone, Smartphone, Trash2, Users } from 'lucide-react';
-import type { ComponentType } from 'react';
-import { Button, Card, cn, Tooltip } from '../../components/ui';
+import { Trash2, Users } from 'lucide-react';
+import { Button, Card } from '../../components/ui';
 import type { DeviceLimit } from '../../lib/engineError';
-import { deviceRow, type DeviceKind } from './deviceRows';
+import { deviceRow } from './deviceRows';
+import { DeviceSummary } from './DeviceSummary';
 import { HOME_MESSAGES } from './messages';
 
 const TEXT = HOME_MESSAGES.devices;
-
-const KIND_ICONS: Record<DeviceKind, ComponentType<{ className?: string; 'aria-hidden'?: boolean }>> = {
-  desktop: Laptop,
-  phone: Smartphone,
-  other: MonitorSmartphone,
-};
 
 export interface DeviceListProps {
   limit: DeviceLimit;
@@ -39,7 +33,6 @@ export function DeviceList({ limit, removing, tunnelBusy, onRemove, locale }: De
       <ul className="divide-y divide-line">
         {limit.devices.map((device) => {
           const row = deviceRow(device, locale);
-          const Icon = KIND_ICONS[row.kind];
           const isRemoving = removing === row.deviceId;
           return (
             <li
@@ -47,34 +40,7 @@ export function DeviceList({ limit, removing, tunnelBusy, onRemove, locale }: De
               className="flex items-center gap-3 px-5 py-3 transition-colors hover:bg-raised/40"
               data-testid="device-row"
             >
-              <Tooltip text={row.tooltip}>
-                <span
-                  tabIndex={0}
-                  className="grid size-9 shrink-0 cursor-help place-items-center rounded-lg border border-line bg-raised text-ink-soft"
-                  data-kind={row.kind}
-                  data-testid="device-icon"
-                >
-                  <Icon className="size-4" aria-hidden />
-                  <span className="sr-only">{row.tooltip}</span>
-                </span>
-              </Tooltip>
-              <div className="min-w-0 flex-1">
-                <p
-                  className={cn(
-                    'truncate text-sm font-medium text-ink',
-                    row.titleIsId && 'font-mono text-xs text-ink-soft',
-                  )}
-                  data-testid="device-title"
-                  data-id-title={row.titleIsId || undefined}
-                >
-                  {row.title}
-                </p>
-                {row.details !== '' && (
-                  <p className="mt-0.5 truncate text-xs text-muted" data-testid="device-details">
-                    {row.details}
-                  </p>
-                )}
-              </div>
+              <DeviceSummary row={row} tooltip={row.tooltip} />
               <Button
                 size="sm"
                 variant="ghost"

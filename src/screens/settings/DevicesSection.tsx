@@ -1,10 +1,11 @@
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
-import { Laptop, MonitorSmartphone, Smartphone, Trash2 } from 'lucide-react';
-import { useState, type ComponentType } from 'react';
-import { Button, cn, Notice, Tooltip } from '../../components/ui';
+import { MonitorSmartphone, Trash2 } from 'lucide-react';
+import { useState } from 'react';
+import { Button, cn, Notice } from '../../components/ui';
 import { isApiRequestError, type DeviceKeyList } from '../../lib/api';
 import { useAuth } from '../../lib/session';
-import { deviceRow, type DeviceKind } from '../home/deviceRows';
+import { deviceRow } from '../home/deviceRows';
+import { DeviceSummary } from '../home/DeviceSummary';
 import { SectionLine, SettingsSection } from './layout';
 import { SETTINGS_MESSAGES } from './messages';
 import { failureText, orderDevices } from './rules';
@@ -31,12 +32,6 @@ export function myDevicesQuery(accessToken: string | null, api: DevicesEndpoints
     refetchOnMount: 'always',
   });
 }
-
-const KIND_ICONS: Record<DeviceKind, ComponentType<{ className?: string; 'aria-hidden'?: boolean }>> = {
-  desktop: Laptop,
-  phone: Smartphone,
-  other: MonitorSmartphone,
-};
 
 export interface DevicesSectionProps {
   api: DevicesEndpoints;
@@ -104,7 +99,6 @@ export function DevicesSection({ api, thisDeviceId, locale }: DevicesSectionProp
         <ul className="divide-y divide-line">
           {devices.map((device) => {
             const row = deviceRow(device, locale);
-            const Icon = KIND_ICONS[row.kind];
             const tooltip = M.deviceIdTooltip + row.deviceId;
             const isThis = row.deviceId === thisDeviceId;
             const isConfirming = confirming === row.deviceId;
@@ -115,34 +109,14 @@ export function DevicesSection({ api, thisDeviceId, locale }: DevicesSectionProp
                 className={cn('flex items-center gap-3 py-3', isConfirming && 'animate-fade-in')}
                 data-testid="settings-device-row"
               >
-                <Tooltip text={tooltip}>
-                  <span
-                    tabIndex={0}
-                    className={cn(
-                      'grid size-9 shrink-0 cursor-help place-items-center rounded-lg border bg-raised',
-                      isConfirming ? 'border-danger/40 text-danger' : 'border-line text-ink-soft',
-                    )}
-                    data-kind={row.kind}
-                  >
-                    <Icon className="size-4" aria-hidden />
-                    <span className="sr-only">{tooltip}</span>
-                  </span>
-                </Tooltip>
-                <div className="min-w-0 flex-1">
-                  <p
-                    className={cn(
-                      'truncate text-sm font-medium text-ink',
-                      row.titleIsId && 'font-mono text-xs text-ink-soft',
-                    )}
-                  >
-                    {row.title}
-                  </p>
-                  {isConfirming ? (
-                    <p className="mt-0.5 text-xs text-danger">{M.confirmLine}</p>
-                  ) : (
-                    row.details !== '' && <p className="mt-0.5 truncate text-xs text-muted">{row.details}</p>
-                  )}
-                </div>
+                <DeviceSummary
+                  row={row}
+                  tooltip={tooltip}
+                  danger={isConfirming}
+                  subline={
+                    isConfirming ? <p className="mt-0.5 text-xs text-danger">{M.confirmLine}</p> : undefined
+                  }
+                />
                 <div className="flex shrink-0 items-center gap-2">
                   {isThis ? (
                     <span className="rounded-full border border-accent/40 bg-accent-soft px-2.5 py-0.5 text-2xs font-medium text-accent">
