@@ -28,6 +28,20 @@ function TrayUser({
 }
 
 describe('useTrayHandler', () => {
+  it('hands an action that reached a screen on its way out back to the mailbox for the next one', () => {
+    const mailbox = createTrayMailbox();
+    const leaving = targets();
+    const first = render(<TrayUser to={leaving} mailbox={mailbox} />);
+    // Arrives and is queued, but the screen goes before its next draw runs it.
+    mailbox.post('connect');
+    first.unmount();
+    expect(leaving.connect).not.toHaveBeenCalled();
+
+    const next = targets();
+    render(<TrayUser to={next} mailbox={mailbox} />);
+    expect(next.connect).toHaveBeenCalledTimes(1);
+  });
+
   it('leaves a kept action in the mailbox until the screen is ready, then runs it once', () => {
     const mailbox = createTrayMailbox();
     const to = targets();

@@ -74,15 +74,21 @@ export function useTrayHandler(
   }, [arrivals, targets]);
   useEffect(() => {
     if (!ready) return;
+    // One array for the screen's life: the draw's flush and this cleanup both take from it.
+    const pending = queue.current;
     const handler: TrayActionHandler = (action) => {
-      queue.current.push(action);
+      pending.push(action);
       setArrivals((count) => count + 1);
     };
     const unregister = mailbox.register(handler);
     return () => {
       unregister();
-      // Actions that arrived for a screen that has gone are not run by it.
-      queue.current = [];
+      // An action that arrived while the screen was already on its way out (the user had just left
+      // it) is not run by it, nor lost: it goes back to the mailbox for the next home screen, which
+      // the frame opens for every tray action.
+      const unrun = pending.splice(0);
+      const last = unrun.at(-1);
+      if (last !== undefined) mailbox.post(last);
     };
   }, [mailbox, ready]);
 }
