@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     include: ['{common,host,lab,src,scripts}/**/*.test.{ts,tsx}'],
     environment: 'node',
+    setupFiles: ['./src/testSetup.ts'],
     testTimeout: 15000,
     hookTimeout: 15000,
   },

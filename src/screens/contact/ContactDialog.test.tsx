@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Seed } from '../../../lab/portal/seed';
 import labSeed from '../../../lab/portal/seed.json';
 import { startTestPortal, type TestPortal } from '../../../lab/portal/testing';
@@ -17,18 +17,6 @@ const ALICE = { username: 'alice@acme', password: 'alice-lab-1' };
 const DEVICE_ID = 'd'.repeat(64);
 
 let lab: TestPortal;
-
-// jsdom has no layout, so no ResizeObserver; the radio group only measures its items with it.
-beforeAll(() => {
-  vi.stubGlobal(
-    'ResizeObserver',
-    class {
-      observe(): void {}
-      unobserve(): void {}
-      disconnect(): void {}
-    },
-  );
-});
 
 beforeEach(async () => {
   lab = await startTestPortal({

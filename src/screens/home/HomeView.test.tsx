@@ -2,7 +2,7 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CertificateStatus, EngineStatus } from '../../../common/records';
 import type { DeviceKeyEntry } from '../../lib/engineError';
 import type { EngineConfig } from '../../lib/engine/types';
@@ -26,18 +26,6 @@ const NODE_CONFIG: EngineConfig = {
 };
 
 afterEach(cleanup);
-
-// jsdom has no layout; the contact dialog's radio group measures its items with this.
-beforeAll(() => {
-  vi.stubGlobal(
-    'ResizeObserver',
-    class {
-      observe(): void {}
-      unobserve(): void {}
-      disconnect(): void {}
-    },
-  );
-});
 
 function fakeReport(fields: Partial<EngineControllerReport> = {}): EngineControllerReport {
   const done = (): Promise<void> => Promise.resolve();

@@ -26,17 +26,7 @@ export function renderRoute(path: string, screen: ReactNode, auth: AuthState, en
   );
 }
 
-/**
- * What jsdom lacks: a 2D canvas (the background then simply draws nothing) and ResizeObserver
- * (the contact panel's radio group measures its items with it).
- */
+/** What jsdom lacks: a 2D canvas (the background then simply draws nothing). */
 export function fillJsdomGaps(): void {
   HTMLCanvasElement.prototype.getContext = (() => null) as typeof HTMLCanvasElement.prototype.getContext;
-  if (typeof globalThis.ResizeObserver === 'undefined') {
-    globalThis.ResizeObserver = class {
-      observe(): void {}
-      unobserve(): void {}
-      disconnect(): void {}
-    };
-  }
 }

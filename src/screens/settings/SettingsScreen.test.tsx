@@ -3,7 +3,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_PREFS, type Prefs } from '../../../common/prefs';
 import type { UpdateCheckResult } from '../../../common/updates';
 import { AccountApiContext } from '../../lib/account/accountApi';
@@ -12,17 +12,6 @@ import { AuthContext, clearLoginNotice, readLoginNotice, type AuthState } from '
 import { fakeAccountApi, fakeSession } from '../account/testSupport';
 import { SettingsScreen, type SettingsEndpoints, type SettingsHost } from './SettingsScreen';
 
-beforeAll(() => {
-  vi.stubGlobal(
-    'ResizeObserver',
-    class {
-      observe(): void {}
-      unobserve(): void {}
-      disconnect(): void {}
-    },
-  );
-});
-afterAll(() => vi.unstubAllGlobals());
 afterEach(() => {
   cleanup();
   clearLoginNotice();
