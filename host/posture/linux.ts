@@ -261,16 +261,33 @@ export interface LinuxPrograms {
   rpm: string | null;
 }
 
-export async function findPrograms(): Promise<LinuxPrograms> {
-  const [systemctl, findmnt, lsblk, clamscan, dpkgQuery, rpm] = await Promise.all([
-    which('systemctl'),
-    which('findmnt'),
-    which('lsblk'),
-    which('clamscan'),
-    which('dpkg-query'),
-    which('rpm'),
-  ]);
-  return { systemctl, findmnt, lsblk, clamscan, dpkgQuery, rpm };
+const PROGRAM_NAMES: Readonly<Record<keyof LinuxPrograms, string>> = {
+  systemctl: 'systemctl',
+  findmnt: 'findmnt',
+  lsblk: 'lsblk',
+  clamscan: 'clamscan',
+  dpkgQuery: 'dpkg-query',
+  rpm: 'rpm',
+};
+
+/** Where each program is; only the ones named are looked for, the others count as missing. */
+export async function findPrograms(
+  wanted: readonly (keyof LinuxPrograms)[] = Object.keys(PROGRAM_NAMES) as (keyof LinuxPrograms)[],
+): Promise<LinuxPrograms> {
+  const found: LinuxPrograms = {
+    systemctl: null,
+    findmnt: null,
+    lsblk: null,
+    clamscan: null,
+    dpkgQuery: null,
+    rpm: null,
+  };
+  await Promise.all(
+    wanted.map(async (key) => {
+      found[key] = await which(PROGRAM_NAMES[key]);
+    }),
+  );
+  return found;
 }
 
 // The sources below run side by side; the bench times each of them alone as well.
@@ -356,17 +373,13 @@ export async function linuxPosture(
   home: string = homedir(),
 ): Promise<LinuxPosture> {
   const record: LinuxPosture = { platform: 'linux', hostname: hostname() };
-  const osVersion = await readOsVersion();
-  if (osVersion !== undefined) record.osVersion = osVersion;
-  const deviceModel = await linuxModel();
-  if (deviceModel !== undefined) record.deviceModel = deviceModel;
-  record.osBuild = release();
-
-  // Starting a process holds the event thread for a moment: with the programs found first, the
-  // slowest sources start at once and the quick ones while those already run.
+  // Starting a process holds the event thread for a moment. The package query, the slowest source by
+  // far, starts as soon as its program is found; the other programs start while it runs, and the
+  // file reads while those do.
+  const packageQuery = findPrograms(['dpkgQuery', 'rpm']).then((found) => readInstalledSoftware(run, found));
   const programs = await findPrograms();
-  const [software, clam, diskEncryption, isAdmin, firewalld, ufw, nftables] = await Promise.all([
-    readInstalledSoftware(run, programs),
+  const processes = Promise.all([
+    packageQuery,
     readClamav(run, programs),
     readDiskEncryption(run, programs),
     readIsAdmin(run),
@@ -374,24 +387,42 @@ export async function linuxPosture(
     unitIsActive(run, programs, 'ufw'),
     unitIsActive(run, programs, 'nftables'),
   ]);
+  const files = Promise.all([
+    readOsVersion(),
+    linuxModel(),
+    readText(UFW_CONF),
+    anyFirewallToolInstalled(),
+    readSecureBoot(),
+    readTpm(),
+    readText(PASSWD_FILE),
+    autostartItems([SYSTEM_AUTOSTART_DIR, join(home, '.config', 'autostart')]),
+  ]);
+  const [[software, clam, diskEncryption, isAdmin, firewalld, ufw, nftables], fileFacts] = await Promise.all([
+    processes,
+    files,
+  ]);
+  const [osVersion, deviceModel, ufwConf, toolInstalled, secureBoot, tpm, passwd, startupPrograms] =
+    fileFacts;
 
+  if (osVersion !== undefined) record.osVersion = osVersion;
+  if (deviceModel !== undefined) record.deviceModel = deviceModel;
+  record.osBuild = release();
   if (isAdmin !== undefined) record.isAdmin = isAdmin;
   record.firewallEnabled = firewallState({
     firewalldActive: firewalld,
     ufwActive: ufw,
-    ufwConf: ufw ? await readText(UFW_CONF) : null,
+    ufwConf: ufw ? ufwConf : null,
     nftablesActive: nftables,
-    toolInstalled: await anyFirewallToolInstalled(),
+    toolInstalled,
   });
-  record.secureBootEnabled = await readSecureBoot();
-  Object.assign(record, await readTpm());
+  record.secureBootEnabled = secureBoot;
+  Object.assign(record, tpm);
   record.diskEncryptionEnabled = diskEncryption;
   const antivirus = clam ?? (await readEndpointAgent());
   if (antivirus !== null) Object.assign(record, antivirus);
 
-  const passwd = await readText(PASSWD_FILE);
   if (passwd !== null) record.localUsers = localUsersFromPasswd(passwd);
-  record.startupPrograms = await autostartItems([SYSTEM_AUTOSTART_DIR, join(home, '.config', 'autostart')]);
+  record.startupPrograms = startupPrograms;
   if (software !== undefined) record.installedSoftware = software;
   return record;
 }
