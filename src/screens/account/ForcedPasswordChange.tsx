@@ -1,7 +1,8 @@
 import { KeyRound } from 'lucide-react';
-import { Button, Field, Notice } from '../../components/ui';
+import { Button, Notice } from '../../components/ui';
 import { AccountHeader, AccountPage } from './AccountPage';
 import { PASSWORD_MESSAGES as M } from './messages';
+import { PasswordChangeFields } from './PasswordChangeFields';
 import { usePasswordChangeForm } from './usePasswordChangeForm';
 
 export interface ForcedPasswordChangeProps {
@@ -24,35 +25,7 @@ export function ForcedPasswordChange({ onSignOut }: ForcedPasswordChangeProps) {
       </Notice>
       <form className="flex flex-col gap-3.5" onSubmit={form.onSubmit} noValidate>
         {form.error !== '' && <Notice tone="error">{form.error}</Notice>}
-        <Field
-          label={M.currentPassword}
-          type="password"
-          autoComplete="current-password"
-          autoFocus
-          value={form.currentPassword}
-          onChange={(event) => form.setCurrentPassword(event.target.value)}
-          disabled={form.busy}
-        />
-        <Field
-          label={M.newPassword}
-          type="password"
-          autoComplete="new-password"
-          value={form.newPassword}
-          onChange={(event) => form.setNewPassword(event.target.value)}
-          disabled={form.busy}
-          hint={form.newPasswordLine}
-          invalid={form.newPasswordLine !== null}
-        />
-        <Field
-          label={M.confirmPassword}
-          type="password"
-          autoComplete="new-password"
-          value={form.confirmation}
-          onChange={(event) => form.setConfirmation(event.target.value)}
-          disabled={form.busy}
-          hint={form.confirmationLine}
-          invalid={form.confirmationLine !== null}
-        />
+        <PasswordChangeFields form={form} />
         <div className="mt-1 flex items-center justify-between gap-3">
           <Button variant="link" size="sm" disabled={form.busy} onClick={() => void onSignOut()}>
             {M.signOut}

@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { Button, Notice, PasswordField } from '../../components/ui';
+import { Button, Notice } from '../../components/ui';
 import { useAuth } from '../../lib/session';
 import { PASSWORD_MESSAGES as M } from './messages';
+import { PasswordChangeFields } from './PasswordChangeFields';
 import { usePasswordChangeForm } from './usePasswordChangeForm';
 
 /** The settings row that changes the password; a change signs the user out everywhere. */
@@ -39,35 +40,7 @@ export function PasswordChangeRow() {
           noValidate
         >
           {form.error !== '' && <Notice tone="error">{form.error}</Notice>}
-          <PasswordField
-            id="password-change-current"
-            label={M.currentPassword}
-            autoComplete="current-password"
-            autoFocus
-            value={form.currentPassword}
-            onChange={(event) => form.setCurrentPassword(event.target.value)}
-            disabled={form.busy}
-          />
-          <PasswordField
-            id="password-change-new"
-            label={M.newPassword}
-            autoComplete="new-password"
-            value={form.newPassword}
-            onChange={(event) => form.setNewPassword(event.target.value)}
-            disabled={form.busy}
-            hint={form.newPasswordLine}
-            invalid={form.newPasswordLine !== null}
-          />
-          <PasswordField
-            id="password-change-confirm"
-            label={M.confirmPassword}
-            autoComplete="new-password"
-            value={form.confirmation}
-            onChange={(event) => form.setConfirmation(event.target.value)}
-            disabled={form.busy}
-            hint={form.confirmationLine}
-            invalid={form.confirmationLine !== null}
-          />
+          <PasswordChangeFields form={form} eyeButtons idPrefix="password-change" />
           <div className="mt-1 flex gap-2">
             <Button type="submit" variant="primary" size="sm" busy={form.busy} disabled={!form.canSubmit}>
               {form.busy ? M.changing : M.changePassword}
