@@ -7,10 +7,10 @@ import { AccountSection } from './AccountSection';
 import { AppSection } from './AppSection';
 import { CloseAccountSection } from './CloseAccountSection';
 import { DevicesSection } from './DevicesSection';
+import { useDeviceId } from '../home/homeHooks';
 import { SETTINGS_MESSAGES } from './messages';
 import { SecuritySection } from './SecuritySection';
 import type { SettingsEndpoints, SettingsHost } from './settingsApi';
-import { useThisDeviceId } from './useThisDeviceId';
 
 export type { SettingsEndpoints, SettingsHost } from './settingsApi';
 
@@ -34,7 +34,8 @@ export function SettingsScreen({
   hostPlatform = capabilities().host,
   locale,
 }: SettingsScreenProps = {}) {
-  const thisDeviceId = useThisDeviceId(host?.vpn ?? null);
+  // Asked once per opening; until it answers no row is marked as this device.
+  const thisDeviceId = useDeviceId(() => host?.vpn.deviceIdentity?.() ?? null) ?? null;
   const hostApi = host?.hostApi ?? null;
   return (
     <>
