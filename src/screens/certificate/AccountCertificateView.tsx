@@ -5,7 +5,7 @@ import { Button, Card, cn, Notice } from '../../components/ui';
 import type { PqcStatusSource } from '../../lib/pqc/display';
 import { daysUntil, expirySeverity, expiryWarning, formatAccountExpiry } from './certificateRules';
 import { CERTIFICATE_MESSAGES } from './messages';
-import { PqcBadge } from './PqcBadge';
+import { PqcBadge } from '../../components/blocks/PqcBadge';
 
 const TEXT = CERTIFICATE_MESSAGES.account;
 const NONE = CERTIFICATE_MESSAGES.none;
@@ -136,9 +136,13 @@ export function AccountCertificateView({ me, now, sstp }: AccountCertificateView
               <Field label={TEXT.fields.localPqc}>
                 <span data-testid="local-pqc">
                   {sstp.local.ready ? (
-                    <PqcBadge tone="pqc" label={TEXT.localReady} />
+                    <PqcBadge tone="pqc" size="md">
+                      {TEXT.localReady}
+                    </PqcBadge>
                   ) : (
-                    <PqcBadge tone="classic" label={TEXT.localClassical} />
+                    <PqcBadge tone="classic" size="md">
+                      {TEXT.localClassical}
+                    </PqcBadge>
                   )}
                 </span>
               </Field>

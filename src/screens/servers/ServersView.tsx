@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { HeaderBand, PageBody } from '../../components/blocks';
 import { Button, Card, Dialog, INPUT_CLASS, Notice, Tooltip, cn } from '../../components/ui';
 import { SERVERS_MESSAGES as M } from './messages';
-import { PqcBadge } from './PqcBadge';
+import { PqcBadge } from '../../components/blocks/PqcBadge';
 import type { ServerRow } from './serverList';
 
 export interface ServersViewProps {

@@ -1,13 +1,14 @@
 import { Server } from 'lucide-react';
 import { Card } from '../../../components/ui';
-import { PqcBadge, type PqcBadgeTone } from '../../servers/PqcBadge';
+import { PqcBadge } from '../../../components/blocks/PqcBadge';
+import type { PqcTone } from '../../../lib/pqc/display';
 import { LEGACY_HOME_MESSAGES } from './messages';
 
 const TEXT = LEGACY_HOME_MESSAGES.server;
 
 export interface ServerCardProps {
   serverName: string;
-  badge: { tone: PqcBadgeTone; text: string };
+  badge: { tone: PqcTone; text: string };
   protocol: string;
   cipher: string;
 }
