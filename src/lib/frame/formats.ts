@@ -53,7 +53,8 @@ export function formatDayAndTime(time: Date, now: Date = new Date(), locale?: st
   return `${formatDayLabel(time, now, locale)}, ${formatTimeOfDay(time, locale)}`;
 }
 
-const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+/** Byte units in powers of 1024. */
+export const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 
 /** A byte amount as a strip shows it: a number and its unit (no unit for none). */
 export interface ByteFigure {

@@ -1,7 +1,8 @@
 // The value axis of the daily traffic chart: a unit from the highest day, and four even steps of a
 // "nice" size (1, 2, 2.5, 5 or 10 times a power of ten) in that unit.
 
-export const SCALE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+import { BYTE_UNITS as SCALE_UNITS } from '../frame/formats';
+
 export type ScaleUnit = (typeof SCALE_UNITS)[number];
 
 /** An empty week is drawn on a megabyte scale. */
