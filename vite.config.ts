@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
-import { HOSTED_ADMIN_SERVER_URL } from './host/buildSettings';
+import { HOSTED_ADMIN_SERVER_URL } from './host/settings/buildSettings';
 
 // The server a fresh install talks to; a build for another organisation sets its own.
 const defaultServer = process.env.VITE_HALVIX_DEFAULT_SERVER_URL ?? HOSTED_ADMIN_SERVER_URL;

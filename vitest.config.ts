@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { HOSTED_ADMIN_SERVER_URL } from './host/buildSettings';
+import { HOSTED_ADMIN_SERVER_URL } from './host/settings/buildSettings';
 
 export default defineConfig({
   // The UI's build setting, as a default build has it.

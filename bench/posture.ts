@@ -9,8 +9,8 @@ import {
   readInstalledSoftware,
   readIsAdmin,
   unitIsActive,
-} from '../host/posture/linux';
-import { runPosixProgram } from '../host/runners';
+} from '../host/device/posture/linux';
+import { runPosixProgram } from '../host/os/runners';
 
 const ROUNDS = 7;
 

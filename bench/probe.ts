@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DEFAULT_PROBE_GROUPS, GROUPS, probeNegotiatedGroup } from '../host/pqc/probe';
+import { DEFAULT_PROBE_GROUPS, GROUPS, probeNegotiatedGroup } from '../host/net/pqc/probe';
 import { makeTestCertificate, NODE24, startNode24Server } from '../lab/pqc/tlsServers';
 
 const ROUNDS = 7;

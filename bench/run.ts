@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createServiceClient, encodeFrame, FrameDecoder, pipeTransport } from '../host/service/client';
+import { createServiceClient, encodeFrame, FrameDecoder, pipeTransport } from '../host/tunnel/service/client';
 import { startLabService } from '../lab/service/service';
 import { connectCost } from './connect';
 import { postureOverlap } from './posture';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createBridgeHost, type BridgeHost, type EngineSubscriptionSource } from '../host/bridge';
+import { createBridgeHost, type BridgeHost, type EngineSubscriptionSource } from '../host/bridge/dispatcher';
 import {
   ENGINE_SUBSCRIBE_CHANNEL,
   ENGINE_UNSUBSCRIBE_CHANNEL,

@@ -1,7 +1,7 @@
 // halvixctl: the tunnel service from the command line, for support and scripts. It reads and
 // hangs up but never dials: connects go through the app, where the posture and address checks live.
-import { readDeviceIdentity } from './deviceIdentity';
-import { collectPosture } from './posture/index';
+import { readDeviceIdentity } from './device/identity';
+import { collectPosture } from './device/posture/index';
 import {
   DEFAULT_PROBE_GROUPS,
   GROUPS,
@@ -9,8 +9,8 @@ import {
   groupName,
   parseServerAddress,
   probeNegotiatedGroup,
-} from './pqc/probe';
-import { halvixService, ServiceError, type HalvixServiceClient } from './service/client';
+} from './net/pqc/probe';
+import { halvixService, ServiceError, type HalvixServiceClient } from './tunnel/service/client';
 
 export interface CtlOutput {
   out(line: string): void;

@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeHost } from './bridge';
+import type { BridgeHost } from './bridge/dispatcher';
 import { runHost, windowTitle } from './main';
-import { createServiceClient, pipeTransport } from './service/client';
+import { createServiceClient, pipeTransport } from './tunnel/service/client';
 import type {
   CloseEvent,
   NotificationRequest,

@@ -3,25 +3,25 @@
 
 import { APP_NAME } from '../common/shellIdentity';
 import { TRAY_STATE_INITIAL, type TrayState } from '../common/tray';
-import { applyLoginItem } from './autostart';
-import { createBridgeHost, type BridgeHost, type BridgeLog } from './bridge';
-import { HOSTED_ADMIN_SERVER_URL, STORE_ENCRYPTION_KEY } from './buildSettings';
-import { createConnectTimingLog } from './connectTiming';
-import { createDeviceIdentityHandlers } from './deviceIdentity';
-import { createEngineOperations } from './engine';
-import { createEngineStateHandler, handleWindowClose, runTrayAction } from './lifecycle';
-import { createNetworkCheckHandlers } from './networkCheck';
-import { createPostureHandlers } from './posture/index';
-import { createPqcHandlers } from './pqc/verify';
-import { installCertificatePinning } from './tls/pinning';
-import { createPostureReportHandlers } from './postureReport';
-import { createPrefsHandlers, trayTooltip } from './prefs';
-import { HOST_CODE_DIRECTORY, resourceLocationsFor } from './resources';
-import { createServerUrlHandlers, readServerUrl, seedServerUrlFromSite } from './serverUrl';
-import { helperChannel, helperForced } from './service/macHelper';
-import { createMacTunnelSetup } from './service/macSetup';
-import { createWindowsEnginePreparation } from './service/provisionProfile';
-import { halvixService, type HalvixServiceClient } from './service/client';
+import { applyLoginItem } from './desktop/loginItem';
+import { createBridgeHost, type BridgeHost, type BridgeLog } from './bridge/dispatcher';
+import { HOSTED_ADMIN_SERVER_URL, STORE_ENCRYPTION_KEY } from './settings/buildSettings';
+import { createConnectTimingLog } from './tunnel/connectTiming';
+import { createDeviceIdentityHandlers } from './device/identity';
+import { createEngineOperations } from './tunnel/engine';
+import { createEngineStateHandler, handleWindowClose, runTrayAction } from './desktop/windowEvents';
+import { createNetworkCheckHandlers } from './net/networkCheck';
+import { createPostureHandlers } from './device/posture/index';
+import { createPqcHandlers } from './net/pqc/verify';
+import { installCertificatePinning } from './net/tls/pinning';
+import { createPostureReportHandlers } from './device/postureReport';
+import { createPrefsHandlers, trayTooltip } from './settings/prefs';
+import { HOST_CODE_DIRECTORY, resourceLocationsFor } from './settings/resources';
+import { createServerUrlHandlers, readServerUrl, seedServerUrlFromSite } from './settings/serverUrl';
+import { helperChannel, helperForced } from './tunnel/service/macHelper';
+import { createMacTunnelSetup } from './tunnel/service/macSetup';
+import { createWindowsEnginePreparation } from './tunnel/service/provisionProfile';
+import { halvixService, type HalvixServiceClient } from './tunnel/service/client';
 import {
   DEV_SERVER_PORT,
   MAIN_WINDOW,
@@ -30,13 +30,13 @@ import {
   type ShellTray,
   type ShellWindow,
 } from './shell/shell';
-import { createStoreHandlers, openHostStore, type HostStore } from './store';
-import { createSigningHandlers } from './signing/deviceSignature';
-import { bridgePlatform, checkSimulation, labGatewayProbe, type SimulatedHost } from './simulatedHost';
-import { createSplitTunnelHandlers, SplitTunnelManager } from './splitTunnel/manager';
-import { createSstpHandlers, lastDialledServer } from './sstp';
-import { findTrayIcon, mergeTrayState, trayMenu } from './tray';
-import { createUpdates, type Updates } from './updates';
+import { createStoreHandlers, openHostStore, type HostStore } from './settings/store';
+import { createSigningHandlers } from './device/signing/deviceSignature';
+import { bridgePlatform, checkSimulation, labGatewayProbe, type SimulatedHost } from './bridge/simulatedHost';
+import { createSplitTunnelHandlers, SplitTunnelManager } from './tunnel/splitTunnel/manager';
+import { createSstpHandlers, lastDialledServer } from './tunnel/sstp';
+import { findTrayIcon, mergeTrayState, trayMenu } from './desktop/tray';
+import { createUpdates, type Updates } from './desktop/updates';
 
 export const APP_USER_MODEL_ID = 'com.halvix.client';
 

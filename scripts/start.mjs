@@ -1,5 +1,5 @@
 // npm start: sets the project up, builds the UI when its build is missing or older than its
-// sources, then opens the app in the Chromium shell (host/shell/chromium/start.ts), passing the
+// sources, then opens the app in the Chromium shell (lab/launch/start.ts), passing the
 // flags on: --lab, --no-lab, --headless, --screenshot FILE.
 import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -24,7 +24,7 @@ if (process.env.NODE_ENV !== 'development' && uiIsStale()) {
 
 const app = spawn(
   join(root, 'node_modules', '.bin', 'tsx'),
-  [join(root, 'host', 'shell', 'chromium', 'start.ts'), ...process.argv.slice(2)],
+  [join(root, 'lab', 'launch', 'start.ts'), ...process.argv.slice(2)],
   { cwd: root, stdio: 'inherit' },
 );
 // Ctrl-C reaches the app through the terminal; a SIGTERM sent to this script alone is passed on.

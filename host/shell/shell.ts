@@ -2,7 +2,7 @@
 // main.ts is handed a Shell by an adapter (shell/electron for the shipped app, shell/chromium for
 // machines without Electron) and everything it needs of the desktop goes through this file's types.
 
-import type { BridgeHost } from '../bridge';
+import type { BridgeHost } from '../bridge/dispatcher';
 
 /** Where the window's page comes from. */
 export type PageLocation =

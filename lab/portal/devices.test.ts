@@ -6,17 +6,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 // The host's own signing code signs here, as the desktop app does; the portal never imports it.
-import { STORE_ENCRYPTION_KEY } from '../../host/buildSettings';
-import { sendPostureReport } from '../../host/postureReport';
+import { STORE_ENCRYPTION_KEY } from '../../host/settings/buildSettings';
+import { sendPostureReport } from '../../host/device/postureReport';
 import {
   deviceSignatureHeaders,
   getOrGenerateDeviceKey,
   sendSignedPost,
   type DeviceKey,
   type DeviceTrustDeps,
-} from '../../host/signing/deviceSignature';
-import { NO_ENCRYPTION } from '../../host/signing/recordingServer';
-import { openHostStore } from '../../host/store';
+} from '../../host/device/signing/deviceSignature';
+import { NO_ENCRYPTION } from '../../host/device/signing/recordingServer';
+import { openHostStore } from '../../host/settings/store';
 import { LabCertificateStore } from '../service/cert';
 import { startTestPortal, type TestPortal } from './testing';
 

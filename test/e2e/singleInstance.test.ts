@@ -34,7 +34,7 @@ function secondStart(): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'host/shell/chromium/start.ts', '--headless', '--no-lab'],
+      ['--import', 'tsx', 'lab/launch/start.ts', '--headless', '--no-lab'],
       {
         cwd: ROOT,
         env: { ...process.env, XDG_RUNTIME_DIR: app.dir, XDG_CONFIG_HOME: app.dir },

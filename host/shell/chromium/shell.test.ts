@@ -5,16 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createBridgeHost } from '../../bridge';
-import { installCertificatePinning } from '../../tls/pinning';
+import { createBridgeHost } from '../../bridge/dispatcher';
+import { installCertificatePinning } from '../../net/tls/pinning';
 import {
   makeCertificate,
   makeTestPki,
   PINNED_TEST_HOST,
   wholeSecondNow,
   type TestPki,
-} from '../../tls/testChains';
-import { startHttpsServer, toLoopback, type TestHttpsServer } from '../../tls/testServer';
+} from '../../net/tls/testChains';
+import { startHttpsServer, toLoopback, type TestHttpsServer } from '../../net/tls/testServer';
 import { MAIN_WINDOW } from '../shell';
 import { createChromiumShell, type ChromiumShell } from './shell';
 

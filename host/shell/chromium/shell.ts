@@ -21,10 +21,10 @@ import {
   type Route,
 } from 'playwright-core';
 import { desktopUserAgentToken } from '../../../common/shellIdentity';
-import type { BridgeHost } from '../../bridge';
-import { EXTERNAL_URL_REFUSED } from '../../bridgeCoercion';
-import { PINNED_HOSTS } from '../../buildSettings';
-import { isPinnedHost } from '../../tls/pinning';
+import type { BridgeHost } from '../../bridge/dispatcher';
+import { EXTERNAL_URL_REFUSED } from '../../bridge/coercion';
+import { PINNED_HOSTS } from '../../settings/buildSettings';
+import { isPinnedHost } from '../../net/tls/pinning';
 import type {
   CertificateCheck,
   CertificateVerdict,

@@ -2,15 +2,15 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installCertificatePinning } from '../../tls/pinning';
+import { installCertificatePinning } from '../../net/tls/pinning';
 import {
   makeCertificate,
   makeTestPki,
   PINNED_TEST_HOST,
   wholeSecondNow,
   type TestPki,
-} from '../../tls/testChains';
-import { startHttpsServer, toLoopback, type TestHttpsServer } from '../../tls/testServer';
+} from '../../net/tls/testChains';
+import { startHttpsServer, toLoopback, type TestHttpsServer } from '../../net/tls/testServer';
 import type { CertificateCheck } from '../shell';
 import {
   CertificateRefusedError,

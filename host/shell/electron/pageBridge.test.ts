@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ENGINE_SUBSCRIBE_CHANNEL, ENGINE_UNSUBSCRIBE_CHANNEL, PUSHES } from '../../../common/bridge';
 import { capabilitiesFor } from '../../../common/capabilities';
 import type { EngineState } from '../../../common/records';
-import { createBridgeHost } from '../../bridge';
+import { createBridgeHost } from '../../bridge/dispatcher';
 import { MAIN_WINDOW } from '../shell';
 import { BRIDGE_SETUP_CHANNEL } from './channels';
 import { fakeElectron, fakeRenderer, type FakeSender } from './fakeElectron';

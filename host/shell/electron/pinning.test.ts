@@ -1,8 +1,8 @@
 // The pin through the shipped shell's hook: the codes Electron's certificate-verification hook takes,
 // for chains handed over as Electron hands them (PEM, each linked to its issuer).
 import { beforeAll, describe, expect, it } from 'vitest';
-import { installCertificatePinning } from '../../tls/pinning';
-import { makeTestPki, PINNED_TEST_HOST, wholeSecondNow, type TestPki } from '../../tls/testChains';
+import { installCertificatePinning } from '../../net/tls/pinning';
+import { makeTestPki, PINNED_TEST_HOST, wholeSecondNow, type TestPki } from '../../net/tls/testChains';
 import { fakeElectron } from './fakeElectron';
 import { createElectronShell, type PresentedCertificate } from './shell';
 

@@ -10,7 +10,7 @@ import {
 } from '../../../common/bridge';
 import { capabilitiesFor } from '../../../common/capabilities';
 import type { EngineState } from '../../../common/records';
-import { createBridgeHost, WINDOW_NOT_ATTACHED, type BridgeHost } from '../../bridge';
+import { createBridgeHost, WINDOW_NOT_ATTACHED, type BridgeHost } from '../../bridge/dispatcher';
 import { MAIN_WINDOW, type CertificateVerdict, type PageLocation, type WindowOptions } from '../shell';
 import { BRIDGE_SETUP_CHANNEL } from './channels';
 import { fakeElectron, FakeTray, FakeUpdater, type FakeSender } from './fakeElectron';

@@ -26,7 +26,7 @@ import {
   OPERATIONS,
 } from '../../../common/bridge';
 import { desktopUserAgentToken } from '../../../common/shellIdentity';
-import { WINDOW_NOT_ATTACHED, type BridgeHost, type BridgeLog } from '../../bridge';
+import { WINDOW_NOT_ATTACHED, type BridgeHost, type BridgeLog } from '../../bridge/dispatcher';
 import type {
   CertificateCheck,
   CertificateVerdict,

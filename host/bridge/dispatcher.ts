@@ -1,0 +1,260 @@
+// The host's end of the bridge, independent of any shell. A shell adapter forwards what arrives
+// from its window (Electron: ipcMain.handle/on; Chromium: exposeBinding) to `invoke` and `send`,
+// tells the host about its windows, and implements `BridgeWindow.push`. Everything else lives here:
+// the coercion of each payload, the lookup of its handler, the engine subscription of each window,
+// and the rule that nothing is pushed to a window that is gone.
+
+import {
+  ENGINE_SUBSCRIBE_CHANNEL,
+  ENGINE_UNSUBSCRIBE_CHANNEL,
+  HANDLED_OPERATIONS,
+  OPERATIONS,
+  PUSHES,
+  type CallContext,
+  type HandledOperation,
+  type Handler,
+  type Handlers,
+  type PushChannel,
+  type PushName,
+  type PushPayloads,
+} from '../../common/bridge';
+import { capabilitiesFor, type Capabilities } from '../../common/capabilities';
+import type { EngineState } from '../../common/records';
+import { coerce } from './coercion';
+import { HOST_CAPABILITIES, HOST_PLATFORM } from './capabilities';
+
+/** What an unknown channel, or an operation nobody has registered yet, fails with. */
+export const NOT_AVAILABLE = 'not available in this build';
+export const WINDOW_NOT_ATTACHED = 'this window is not attached to the bridge';
+
+export interface BridgeWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  push(channel: PushChannel, payload: unknown): void;
+}
+
+export interface EngineSubscriptionSource {
+  /** Opens one engine-state subscription for the window; the returned function ends it. */
+  open(onState: (state: EngineState) => void, window: BridgeWindow): () => void;
+}
+
+/** The host's diagnostic line writer: an event name and its details. */
+export type BridgeLog = (event: string, details?: Readonly<Record<string, unknown>>) => void;
+
+export interface BridgeHostOptions {
+  engineSubscriptions?: EngineSubscriptionSource;
+  log?: BridgeLog;
+  /** The operating system's name; the running one unless a test says otherwise. */
+  platform?: string;
+  /** false: the page gets no engine group, and the host refuses its operations. */
+  engineGroup?: boolean;
+}
+
+export interface BridgeHost {
+  register<K extends HandledOperation>(operation: K, handler: Handler<K>): void;
+  registerAll(handlers: Partial<Handlers>): void;
+  /** Operations that still have no handler; empty once start-up has registered everything. */
+  unregistered(): HandledOperation[];
+  attachWindow(window: BridgeWindow): void;
+  /** The window is gone: its engine subscription ends and nothing more is pushed to it. */
+  windowGone(windowId: number): void;
+  /** A waiting operation from a window: settles with the handler's answer or error. */
+  invoke(windowId: number, channel: string, payload: unknown): Promise<unknown>;
+  /** A one-way operation from a window; never throws. */
+  send(windowId: number, channel: string, payload: unknown): void;
+  push<P extends PushName>(windowId: number, push: P, payload: PushPayloads[P]): void;
+  broadcast<P extends PushName>(push: P, payload: PushPayloads[P]): void;
+  readonly platform: string;
+  readonly capabilities: Readonly<Capabilities>;
+  /** Whether the page is given the engine group. */
+  readonly engineGroup: boolean;
+}
+
+type AnyHandler = (arg: unknown, context: CallContext) => unknown;
+
+interface EngineSubscription {
+  close: () => void;
+  ended: boolean;
+}
+
+const HANDLED = new Set<string>(HANDLED_OPERATIONS);
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
+  const log: BridgeLog = options.log ?? (() => {});
+  const platform = options.platform ?? HOST_PLATFORM;
+  const capabilities =
+    options.platform === undefined ? HOST_CAPABILITIES : Object.freeze(capabilitiesFor(platform));
+  const engineGroup = options.engineGroup !== false;
+  const handlers = new Map<HandledOperation, AnyHandler>();
+  const windows = new Map<number, BridgeWindow>();
+  const subscriptions = new Map<number, EngineSubscription>();
+
+  const operationFor = (channel: string): HandledOperation | undefined => {
+    if (!HANDLED.has(channel)) return undefined;
+    const operation = channel as HandledOperation;
+    return engineGroup || OPERATIONS[operation].group !== 'engine' ? operation : undefined;
+  };
+
+  /** The window, if it is still there; a destroyed one is forgotten on the spot. */
+  function liveWindow(windowId: number): BridgeWindow | undefined {
+    const window = windows.get(windowId);
+    if (window === undefined) return undefined;
+    let destroyed: boolean;
+    try {
+      destroyed = window.isDestroyed();
+    } catch {
+      destroyed = true;
+    }
+    if (!destroyed) return window;
+    forget(windowId);
+    return undefined;
+  }
+
+  function forget(windowId: number): void {
+    endSubscription(windowId);
+    windows.delete(windowId);
+  }
+
+  function endSubscription(windowId: number): void {
+    const subscription = subscriptions.get(windowId);
+    if (subscription === undefined) return;
+    subscriptions.delete(windowId);
+    subscription.ended = true;
+    try {
+      subscription.close();
+    } catch (error) {
+      log('bridge engine subscription close failed', { windowId, error: errorText(error) });
+    }
+  }
+
+  function openSubscription(windowId: number): void {
+    const window = liveWindow(windowId);
+    if (window === undefined) return;
+    endSubscription(windowId);
+    const source = options.engineSubscriptions;
+    if (source === undefined) {
+      log('bridge dropped', { channel: ENGINE_SUBSCRIBE_CHANNEL, reason: NOT_AVAILABLE });
+      return;
+    }
+    const subscription: EngineSubscription = { close: () => {}, ended: false };
+    subscriptions.set(windowId, subscription);
+    let close: () => void;
+    try {
+      close = source.open((state) => {
+        // A state that arrives after this subscription was replaced or ended is not this window's.
+        if (subscriptions.get(windowId) === subscription) push(windowId, 'engineState', state);
+      }, window);
+    } catch (error) {
+      if (subscriptions.get(windowId) === subscription) subscriptions.delete(windowId);
+      log('bridge engine subscription failed', { windowId, error: errorText(error) });
+      return;
+    }
+    // The first state may have arrived, and found the window gone, before `open` returned.
+    if (subscription.ended) close();
+    else subscription.close = close;
+  }
+
+  function push<P extends PushName>(windowId: number, name: P, payload: PushPayloads[P]): void {
+    const window = liveWindow(windowId);
+    if (window === undefined) return;
+    try {
+      window.push(PUSHES[name].channel, payload);
+    } catch (error) {
+      log('bridge push failed', { windowId, push: name, error: errorText(error) });
+    }
+  }
+
+  async function run(operation: HandledOperation, windowId: number, payload: unknown): Promise<unknown> {
+    const coerced = coerce(operation, payload);
+    switch (coerced.to) {
+      case 'answer':
+        if (coerced.note) log(coerced.note.event, coerced.note.details);
+        return coerced.answer;
+      case 'refuse':
+        throw coerced.error;
+      case 'drop':
+        log('bridge dropped', { channel: operation, reason: coerced.reason });
+        return undefined;
+      case 'instead':
+        return await call(coerced.operation, undefined, windowId);
+      case 'handler':
+        return await call(operation, coerced.arg, windowId);
+    }
+  }
+
+  async function call(operation: HandledOperation, arg: unknown, windowId: number): Promise<unknown> {
+    const handler = handlers.get(operation);
+    if (handler === undefined) throw new Error(NOT_AVAILABLE);
+    return await handler(arg, { windowId });
+  }
+
+  function register<K extends HandledOperation>(operation: K, handler: Handler<K>): void {
+    if (!HANDLED.has(operation)) throw new Error(`${String(operation)} is not an operation the host handles`);
+    if (handlers.has(operation)) throw new Error(`a handler for ${operation} is already registered`);
+    handlers.set(operation, handler as AnyHandler);
+  }
+
+  return {
+    platform,
+    capabilities,
+    engineGroup,
+
+    register,
+
+    registerAll(all) {
+      for (const operation of HANDLED_OPERATIONS) {
+        const handler = all[operation];
+        if (handler !== undefined) register(operation, handler as Handler<typeof operation>);
+      }
+    },
+
+    unregistered: () => HANDLED_OPERATIONS.filter((operation) => !handlers.has(operation)),
+
+    attachWindow(window) {
+      const known = windows.get(window.id);
+      // A new window under a known id: the old one's page is gone, and so is its subscription.
+      if (known !== undefined && known !== window) endSubscription(window.id);
+      windows.set(window.id, window);
+    },
+
+    windowGone: forget,
+
+    async invoke(windowId, channel, payload) {
+      const operation = operationFor(channel);
+      if (operation === undefined || OPERATIONS[operation].kind !== 'waits') throw new Error(NOT_AVAILABLE);
+      if (liveWindow(windowId) === undefined) throw new Error(WINDOW_NOT_ATTACHED);
+      return await run(operation, windowId, payload);
+    },
+
+    send(windowId, channel, payload) {
+      try {
+        if (liveWindow(windowId) === undefined) {
+          log('bridge dropped', { channel, reason: WINDOW_NOT_ATTACHED });
+          return;
+        }
+        if (engineGroup && channel === ENGINE_SUBSCRIBE_CHANNEL) return openSubscription(windowId);
+        if (engineGroup && channel === ENGINE_UNSUBSCRIBE_CHANNEL) return endSubscription(windowId);
+        const operation = operationFor(channel);
+        if (operation === undefined || OPERATIONS[operation].kind !== 'oneWay' || !handlers.has(operation)) {
+          log('bridge dropped', { channel, reason: NOT_AVAILABLE });
+          return;
+        }
+        void run(operation, windowId, payload).catch((error: unknown) => {
+          log('bridge one-way operation failed', { channel, error: errorText(error) });
+        });
+      } catch (error) {
+        log('bridge one-way operation failed', { channel, error: errorText(error) });
+      }
+    },
+
+    push,
+
+    broadcast(name, payload) {
+      for (const windowId of [...windows.keys()]) push(windowId, name, payload);
+    },
+  };
+}

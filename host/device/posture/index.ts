@@ -1,0 +1,54 @@
+// The device's posture, from the collector of the platform it runs on: the one place that chooses.
+// macOS and Linux get the identity's device id and primary address; Windows derives its own.
+
+import { homedir, hostname as osHostname, networkInterfaces as osNetworkInterfaces } from 'node:os';
+import type { Handlers } from '../../../common/bridge';
+import type { PostureRecord } from '../../../common/device';
+import { deviceIdFallbackSeed, resolveDeviceId, type DeviceIdResolver } from '../identity';
+import { collectMacs } from '../hardwareMacs';
+import { runPosixProgram, runPowerShell, type PosixRunner, type PowerShellRunner } from '../../os/runners';
+import { linuxPosture } from './linux';
+import { macPosture } from './macos';
+import { windowsPosture } from './windows';
+
+export interface PostureDeps {
+  /** Chooses the collector; this process's platform unless given. */
+  platform?: NodeJS.Platform;
+  runPosix?: PosixRunner;
+  runPowerShell?: PowerShellRunner;
+  /** The user's home directory, for the per-user startup folders. */
+  home?: string;
+  /** The run's own resolver unless a test gives another. */
+  resolveDeviceId?: DeviceIdResolver;
+  networkInterfaces?: () => Parameters<typeof collectMacs>[0];
+  hostname?: () => string;
+}
+
+/** This machine's posture record; never fails. */
+export async function collectPosture(deps: PostureDeps = {}): Promise<PostureRecord> {
+  const platform = deps.platform ?? process.platform;
+  const hostname = deps.hostname ?? osHostname;
+  if (platform !== 'darwin' && platform !== 'linux') {
+    return windowsPosture({ runPs: deps.runPowerShell ?? runPowerShell, hostname });
+  }
+  const collector = platform === 'darwin' ? macPosture : linuxPosture;
+  const run = deps.runPosix ?? runPosixProgram;
+  const { primaryMac, macs } = collectMacs((deps.networkInterfaces ?? osNetworkInterfaces)());
+  // The same seed as the identity's, so that both answer one id.
+  const seed = deviceIdFallbackSeed(hostname(), macs);
+  const [collected, deviceId] = await Promise.all([
+    collector(run, deps.home ?? homedir()),
+    (deps.resolveDeviceId ?? resolveDeviceId)(seed),
+  ]);
+  const { platform: named, ...facts } = collected;
+  const record: PostureRecord = { platform: named, deviceId, ...facts };
+  if (primaryMac !== null) record.macAddress = primaryMac;
+  else delete record.macAddress;
+  return record;
+}
+
+export type PostureHandlers = Pick<Handlers, 'vpn.devicePosture'>;
+
+export function createPostureHandlers(deps: PostureDeps = {}): PostureHandlers {
+  return { 'vpn.devicePosture': () => collectPosture(deps) };
+}

@@ -1,0 +1,106 @@
+// The host's side of posture reporting: the page hands over the report and the host sends it,
+// signed with the device key when the server offers a challenge, so the server can tell that the
+// posture came from the device it is registered to. Without a challenge the report still goes,
+// unsigned, and the server judges it.
+
+import type { Handlers, ReceivedPostureReportArgs } from '../../common/bridge';
+import { SIGNED_POST_ERRORS, type PostureReportResult } from '../../common/device';
+import {
+  CHALLENGE_TAIL,
+  CLIENT_TYPE,
+  deviceSignatureHeaders,
+  fetchSignatureChallenge,
+  getOrGenerateDeviceKey,
+  isSignedPostureRoute,
+  requestBodyText,
+  SIGNING_LOG,
+  type DeviceTrustDeps,
+} from './signing/deviceSignature';
+
+export const POSTURE_REPORT_PATH = '/api/client/device-posture';
+const POSTURE_TAIL = /\/device-posture\/?$/;
+
+export const POSTURE_REPORT_LOG = Object.freeze({
+  reporting: 'Reporting device posture from main process',
+  refused: 'device-posture report failed',
+  sent: 'device-posture report sent successfully',
+  exception: 'device-posture report exception',
+});
+
+/** Where a report's nonce is fetched when the page names no challenge address. */
+export function postureChallengeUrl(target: string): string {
+  return `${target.replace(POSTURE_TAIL, '')}${CHALLENGE_TAIL}`;
+}
+
+// Addresses reach the log without user information or query, either of which may carry a secret.
+function loggedAddress(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.protocol}//${url.host}${url.pathname}`;
+  } catch {
+    return 'not a URL';
+  }
+}
+
+function reportData(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return {};
+  }
+}
+
+/** `vpn.reportDevicePosture`: the verdict, or why there is none; never an exception. */
+export async function sendPostureReport(
+  args: ReceivedPostureReportArgs,
+  deps: DeviceTrustDeps,
+): Promise<PostureReportResult> {
+  try {
+    const target = args.url ?? `${deps.serverUrl()}${POSTURE_REPORT_PATH}`;
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      'X-Client-Type': CLIENT_TYPE,
+    };
+    if (args.token !== undefined && args.token !== '') headers.Authorization = `Bearer ${args.token}`;
+    const bodyText = requestBodyText(args.posture);
+
+    // The page may name any target; the device key signs only for a posture route, as for signed posts.
+    let signed = false;
+    if (isSignedPostureRoute(target)) {
+      const challenge = args.challengeUrl ?? postureChallengeUrl(target);
+      const nonce = await fetchSignatureChallenge(challenge, args.token, deps);
+      if (nonce !== undefined) {
+        const now = (deps.now ?? (() => new Date()))();
+        const key = getOrGenerateDeviceKey(deps);
+        Object.assign(headers, deviceSignatureHeaders(new URL(target).pathname, bodyText, nonce, key, now));
+        signed = true;
+      }
+    } else {
+      deps.log(SIGNING_LOG.unlistedRoute, { target: loggedAddress(target) });
+    }
+
+    deps.log(POSTURE_REPORT_LOG.reporting, { target: loggedAddress(target), signed });
+    const response = await deps.fetch(target, { method: 'POST', headers, body: bodyText });
+    if (!response.ok) {
+      const text = await response.text().catch(() => '');
+      deps.log(POSTURE_REPORT_LOG.refused, { status: response.status, text });
+      return { success: false, status: response.status, error: text };
+    }
+    const data = reportData(await response.text().catch(() => ''));
+    deps.log(POSTURE_REPORT_LOG.sent);
+    return { success: true, data };
+  } catch (error) {
+    const message =
+      error instanceof Error && error.message !== '' ? error.message : SIGNED_POST_ERRORS.failed;
+    deps.log(POSTURE_REPORT_LOG.exception, { message });
+    return { success: false, error: message };
+  }
+}
+
+export type PostureReportHandlers = Pick<Handlers, 'vpn.reportDevicePosture' | 'hostApi.reportDevicePosture'>;
+
+export function createPostureReportHandlers(deps: DeviceTrustDeps): PostureReportHandlers {
+  const report = (args: ReceivedPostureReportArgs): Promise<PostureReportResult> =>
+    sendPostureReport(args, deps);
+  return { 'vpn.reportDevicePosture': report, 'hostApi.reportDevicePosture': report };
+}

@@ -1,0 +1,358 @@
+// The device signing key and the requests it signs. The page never sees the private half: it asks
+// the host to send the whole request, and the host signs only for the listed routes, so the key
+// cannot be borrowed as a general-purpose signer.
+
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+  sign,
+  type KeyObject,
+} from 'node:crypto';
+import type { Handlers, ReceivedSignedPostArgs } from '../../../common/bridge';
+import { SIGNED_POST_ERRORS, type DevicePublicKey, type SignedPostResult } from '../../../common/device';
+import type { BridgeLog } from '../../bridge/dispatcher';
+import type { ShellEncryption } from '../../shell/shell';
+import { STORE_KEYS, type HostStore } from '../../settings/store';
+
+export const KEY_ID_PREFIX = 'ldevid-';
+const KEY_ID_FORM = /^ldevid-[0-9a-f]{16}$/;
+const KEY_ID_RANDOM_BYTES = 8;
+export const SIGNATURE_ALGORITHM = 'ed25519';
+export const SIGNATURE_LABEL = 'sig1';
+export const SIGNED_COMPONENTS = '("@method" "@path" "content-digest")';
+export const CLIENT_TYPE = 'electron';
+
+/** Letters, digits and the URL-safe marks, 1 to 256 of them: anything else reaches the server changed. */
+const USABLE_NONCE = /^[A-Za-z0-9._~-]{1,256}$/;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+// Any prefix, for a server published under a path; then the device, then one of the signed actions.
+const DEVICE_ROUTE_PATH = /\/api\/client\/devices\/[^/]+\/(?:vpn-certificate|telemetry)$/;
+const DEVICE_ACTION_TAIL = /\/devices\/[^/]+\/[^/]+$/;
+const POSTURE_ROUTE_PATH = /\/api\/client\/device-posture\/?$/;
+export const CHALLENGE_TAIL = '/device-posture/challenge';
+
+export const SIGNING_LOG = Object.freeze({
+  keyUnreadable: 'Failed to decrypt stored device key, regenerating',
+  keyUnsealed: 'Device key stored without user-bound encryption: none is available on this machine',
+  challengeRefused: 'Challenge nonce fetch refused',
+  challengeFailed: 'Challenge nonce fetch failed',
+  unlistedRoute: 'Refused to sign a request for an unlisted route',
+  answered: 'Signed device request answered',
+  failed: 'Signed device request failed',
+});
+
+/** The device key as the host holds it. */
+export interface DeviceKey extends DevicePublicKey {
+  /** Never leaves the host. */
+  readonly privateKey: KeyObject;
+}
+
+export interface DeviceKeySource {
+  store: HostStore;
+  encryption: ShellEncryption;
+  log?: BridgeLog;
+}
+
+/** What the host's device-trust handlers are given. */
+export interface DeviceTrustDeps extends DeviceKeySource {
+  /** The network stack the host's own requests use: the shell's, so they see its certificate checks. */
+  fetch: typeof globalThis.fetch;
+  /** The current server origin (with any path prefix), no trailing "/". */
+  serverUrl: () => string;
+  now?: () => Date;
+  log: BridgeLog;
+}
+
+export interface DeviceSignatureHeaders {
+  'Content-Digest': string;
+  'Signature-Input': string;
+  Signature: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The routes the key signs for.
+
+function isPlainHttpAddress(address: string): URL | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+  // A bare "?" leaves `search` empty but is still a query part.
+  const beforeFragment = address.split('#', 1)[0] ?? '';
+  if (url.search !== '' || beforeFragment.includes('?')) return null;
+  return url;
+}
+
+/** Whether `vpn.signedPost` signs for this address. */
+export function isSignedDeviceRoute(address: string): boolean {
+  const url = isPlainHttpAddress(address);
+  return url !== null && DEVICE_ROUTE_PATH.test(url.pathname);
+}
+
+/** Whether a posture report to this address may carry the device's signature. */
+export function isSignedPostureRoute(address: string): boolean {
+  const url = isPlainHttpAddress(address);
+  return url !== null && POSTURE_ROUTE_PATH.test(url.pathname);
+}
+
+/** Where the nonce for a device route is fetched: the same server and prefix. */
+export function signatureChallengeUrl(address: string): string {
+  const url = new URL(address);
+  if (!DEVICE_ACTION_TAIL.test(url.pathname)) throw new TypeError(SIGNED_POST_ERRORS.unlistedRoute);
+  return `${url.protocol}//${url.host}${url.pathname.replace(DEVICE_ACTION_TAIL, CHALLENGE_TAIL)}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The key.
+
+// Per store, so a second handler group in the same run signs with the same key, and a store opened
+// again (a restart) loads it afresh.
+const heldKeys = new WeakMap<HostStore, DeviceKey>();
+
+function encryptionAvailable(encryption: ShellEncryption): boolean {
+  try {
+    return encryption.isAvailable();
+  } catch {
+    return false;
+  }
+}
+
+const spkiBase64 = (key: KeyObject): string => key.export({ format: 'der', type: 'spki' }).toString('base64');
+
+function decodeBase64(text: string): Buffer {
+  if (text === '' || !BASE64.test(text)) throw new Error('not base64');
+  return Buffer.from(text, 'base64');
+}
+
+type StoredKey = DeviceKey | 'missing' | 'unreadable';
+
+function readStoredKey(store: HostStore, encryption: ShellEncryption, sealing: boolean): StoredKey {
+  const publicKey = store.get(STORE_KEYS.deviceKey_public);
+  const keyId = store.get(STORE_KEYS.deviceKey_id);
+  const sealed = store.get(STORE_KEYS.deviceKey_enc_priv);
+  if (publicKey === undefined || keyId === undefined || sealed === undefined) return 'missing';
+  try {
+    if (typeof publicKey !== 'string' || typeof keyId !== 'string' || typeof sealed !== 'string') {
+      throw new Error('not texts');
+    }
+    if (!KEY_ID_FORM.test(keyId)) throw new Error('not a key id');
+    // Sealed where the machine offers user-bound encryption, else the key's own base64 text.
+    const pkcs8 = decodeBase64(sealing ? encryption.decryptString(decodeBase64(sealed)) : sealed);
+    const privateKey = createPrivateKey({ key: pkcs8, format: 'der', type: 'pkcs8' });
+    if (privateKey.asymmetricKeyType !== 'ed25519') throw new Error('not an Ed25519 key');
+    // A public half that does not match would be registered, and every signature refused.
+    if (spkiBase64(createPublicKey(privateKey)) !== publicKey) throw new Error('halves do not match');
+    return { publicKey, keyId, privateKey };
+  } catch {
+    return 'unreadable';
+  }
+}
+
+function makeKey(): DeviceKey {
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  return {
+    publicKey: spkiBase64(publicKey),
+    keyId: `${KEY_ID_PREFIX}${randomBytes(KEY_ID_RANDOM_BYTES).toString('hex')}`,
+    privateKey,
+  };
+}
+
+function seal(encryption: ShellEncryption, key: DeviceKey): string | null {
+  const pkcs8 = key.privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64');
+  try {
+    return Buffer.from(encryption.encryptString(pkcs8)).toString('base64');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The device key: the one held for this run, else the stored one, else a new one. Synchronous, so
+ * the held copy is set before the next bridge request can look.
+ *
+ * Without the operating system's user-bound encryption the private half is stored as its own
+ * base64 text, inside the host store (owner-only, encrypted with the build's key): keeping it in
+ * memory only would make a new device of this machine at every start, which the server refuses.
+ */
+export function getOrGenerateDeviceKey(source: DeviceKeySource): DeviceKey {
+  const held = heldKeys.get(source.store);
+  if (held !== undefined) return held;
+  const { store, encryption } = source;
+  const sealing = encryptionAvailable(encryption);
+
+  const stored = readStoredKey(store, encryption, sealing);
+  if (typeof stored !== 'string') {
+    heldKeys.set(store, stored);
+    return stored;
+  }
+  if (stored === 'unreadable') source.log?.(SIGNING_LOG.keyUnreadable);
+
+  const key = makeKey();
+  let privateText = sealing ? seal(encryption, key) : null;
+  if (privateText === null) {
+    source.log?.(SIGNING_LOG.keyUnsealed);
+    privateText = key.privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64');
+  }
+  store.set(STORE_KEYS.deviceKey_enc_priv, privateText);
+  store.set(STORE_KEYS.deviceKey_id, key.keyId);
+  store.set(STORE_KEYS.deviceKey_public, key.publicKey);
+  heldKeys.set(store, key);
+  return key;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Challenge and signature.
+
+export interface ChallengeIo {
+  fetch: typeof globalThis.fetch;
+  log: BridgeLog;
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function bearer(token: string | undefined): Record<string, string> {
+  return token === undefined || token === '' ? {} : { Authorization: `Bearer ${token}` };
+}
+
+/** A single-use nonce from the server, or undefined; never fails. */
+export async function fetchSignatureChallenge(
+  address: string,
+  token: string | undefined,
+  io: ChallengeIo,
+): Promise<string | undefined> {
+  try {
+    const response = await io.fetch(address, { method: 'GET', headers: bearer(token) });
+    if (response.status < 200 || response.status > 299) {
+      io.log(SIGNING_LOG.challengeRefused, { status: response.status });
+      // Let the connection go back to the pool.
+      await response.body?.cancel().catch(() => undefined);
+      return undefined;
+    }
+    const answer: unknown = JSON.parse(await response.text());
+    const nonce =
+      typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>).nonce : undefined;
+    if (typeof nonce !== 'string') {
+      io.log(SIGNING_LOG.challengeFailed, { reason: 'the answer holds no nonce' });
+      return undefined;
+    }
+    return nonce;
+  } catch (error) {
+    io.log(SIGNING_LOG.challengeFailed, { reason: errorText(error) });
+    return undefined;
+  }
+}
+
+export function isUsableNonce(nonce: string): boolean {
+  return USABLE_NONCE.test(nonce);
+}
+
+/**
+ * The three signature headers for a POST of `bodyText` to `path` (the path alone). The caller sends
+ * exactly `bodyText`: the digest is over those bytes. Fails for a nonce that is not usable.
+ */
+export function deviceSignatureHeaders(
+  path: string,
+  bodyText: string,
+  nonce: string,
+  key: DeviceKey,
+  now: Date = new Date(),
+): DeviceSignatureHeaders {
+  if (!isUsableNonce(nonce)) throw new Error(SIGNED_POST_ERRORS.unusableNonce);
+  const digest = `sha-256=:${createHash('sha256').update(bodyText, 'utf8').digest('base64')}:`;
+  const created = Math.floor(now.getTime() / 1000);
+  const params =
+    `${SIGNED_COMPONENTS};created=${created};nonce="${nonce}";keyid="${key.keyId}"` +
+    `;alg="${SIGNATURE_ALGORITHM}"`;
+  const base = [
+    '"@method": POST',
+    `"@path": ${path}`,
+    `"content-digest": ${digest}`,
+    `"@signature-params": ${params}`,
+  ].join('\n');
+  const signature = sign(null, Buffer.from(base, 'utf8'), key.privateKey).toString('base64');
+  return {
+    'Content-Digest': digest,
+    'Signature-Input': `${SIGNATURE_LABEL}=${params}`,
+    Signature: `${SIGNATURE_LABEL}=:${signature}:`,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The bridge operations.
+
+/** The JSON text of a request body; an absent body is an empty object. */
+export function requestBodyText(body: unknown): string {
+  const text = JSON.stringify(body === undefined ? {} : body);
+  if (text === undefined) throw new Error(SIGNED_POST_ERRORS.failed);
+  return text;
+}
+
+const refused = (error: string): SignedPostResult => ({ status: 0, data: { error } });
+
+function answerData(text: string): unknown {
+  if (text === '') return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return { error: text };
+  }
+}
+
+/** `vpn.signedPost`: every refusal and failure is an answer with status 0, never an exception. */
+export async function sendSignedPost(
+  args: ReceivedSignedPostArgs,
+  deps: DeviceTrustDeps,
+): Promise<SignedPostResult> {
+  let target: URL;
+  try {
+    target = new URL(args.url);
+  } catch {
+    return refused(SIGNED_POST_ERRORS.notAUrl);
+  }
+  const path = target.pathname;
+  // The bridge has checked already; this function is the one that holds the key, so it checks again.
+  if (!isSignedDeviceRoute(args.url)) {
+    deps.log(SIGNING_LOG.unlistedRoute, { path });
+    return refused(SIGNED_POST_ERRORS.unlistedRoute);
+  }
+  try {
+    const nonce = await fetchSignatureChallenge(signatureChallengeUrl(args.url), args.token, deps);
+    // Never sent unsigned: the server would only refuse it, after the body had gone out.
+    if (nonce === undefined) return refused(SIGNED_POST_ERRORS.noChallenge);
+    const bodyText = requestBodyText(args.body);
+    const now = (deps.now ?? (() => new Date()))();
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      'X-Client-Type': CLIENT_TYPE,
+      ...bearer(args.token),
+      ...deviceSignatureHeaders(path, bodyText, nonce, getOrGenerateDeviceKey(deps), now),
+    };
+    const response = await deps.fetch(target.href, { method: 'POST', headers, body: bodyText });
+    const text = await response.text().catch(() => '');
+    deps.log(SIGNING_LOG.answered, { path, status: response.status });
+    return { status: response.status, data: answerData(text) };
+  } catch (error) {
+    const reason = error instanceof Error && error.message !== '' ? error.message : SIGNED_POST_ERRORS.failed;
+    deps.log(SIGNING_LOG.failed, { path, reason });
+    return refused(reason);
+  }
+}
+
+export type SigningHandlers = Pick<Handlers, 'vpn.deviceKey' | 'vpn.signedPost'>;
+
+export function createSigningHandlers(deps: DeviceTrustDeps): SigningHandlers {
+  return {
+    'vpn.deviceKey': () => {
+      const { publicKey, keyId } = getOrGenerateDeviceKey(deps);
+      return { publicKey, keyId };
+    },
+    'vpn.signedPost': (args) => sendSignedPost(args, deps),
+  };
+}

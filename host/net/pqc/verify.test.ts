@@ -1,0 +1,519 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PqcStatus } from '../../../common/pqc';
+import type { TunnelStatus } from '../../../common/records';
+import {
+  makeTestCertificate,
+  startNode24Server,
+  startOpensslServer,
+  startSilentServer,
+  type RunningServer,
+  type TestCertificate,
+} from '../../../lab/pqc/tlsServers';
+import { startLabService, type LabService } from '../../../lab/service/service';
+import type { CommandResult, RunOptions } from '../../os/runners';
+import { createServiceClient, pipeTransport } from '../../tunnel/service/client';
+import { GROUPS, probeNegotiatedGroup, type Probe, type ProbeOptions, type ProbeResult } from './probe';
+import {
+  createPqcHandlers,
+  PQC_ENABLE_TIMEOUT_MS,
+  PQC_STATUS_TIMEOUT_MS,
+  queryPqcStatus,
+  verifyTunnelPqc,
+  type CommandLineRunner,
+} from './verify';
+
+const CHECKED_AT = new Date('2026-03-01T10:20:30.456Z');
+const now = (): Date => CHECKED_AT;
+const SHORT_LIMIT_MS = 200;
+const CONTEXT = { windowId: 1 };
+
+const STATUS_PREFIX = 'powershell.exe -NonInteractive -EncodedCommand ';
+const ELEVATED =
+  /^powershell\.exe -Command "Start-Process powershell -ArgumentList '-EncodedCommand ([A-Za-z0-9+/=]+)' -Verb RunAs -Wait"$/;
+
+const decode = (base64: string): string => Buffer.from(base64, 'base64').toString('utf16le');
+
+/** What the status script prints on a Windows 11 machine with the hybrid first. */
+const WINDOWS_HYBRID = JSON.stringify({
+  osBuild: '26100.3476',
+  hybridEnabled: true,
+  hybridGroup: 'X25519_MLKEM768',
+  tunnelType: 'Sstp',
+  curves: ['X25519_MLKEM768', 'curve25519', 'NistP256', 'NistP384'],
+});
+const WINDOWS_CLASSICAL = JSON.stringify({
+  osBuild: '22631.4890',
+  hybridEnabled: false,
+  hybridGroup: null,
+  tunnelType: 'Automatic',
+  curves: ['curve25519', 'NistP256', 'NistP384'],
+});
+
+interface FakeWindows {
+  run: CommandLineRunner;
+  lines: { line: string; timeoutMs: number | undefined }[];
+}
+
+/** Stands in for powershell.exe, which this machine does not have: answers by the line it is given. */
+function fakeWindows(answer: (line: string) => Partial<CommandResult> | Error): FakeWindows {
+  const lines: FakeWindows['lines'] = [];
+  return {
+    lines,
+    run: (line: string, options?: RunOptions) => {
+      lines.push({ line, timeoutMs: options?.timeoutMs });
+      const a = answer(line);
+      if (a instanceof Error) return Promise.reject(a);
+      return Promise.resolve({ stdout: '', stderr: '', code: 0, ...a });
+    },
+  };
+}
+
+const statusOutput = (stdout: string) => fakeWindows(() => ({ stdout }));
+
+const status = (curves: string[], hybridEnabled = curves.some((c) => /mlkem/i.test(c))): PqcStatus => ({
+  osBuild: '26100.3476',
+  hybridEnabled,
+  hybridGroup: curves.find((c) => /mlkem/i.test(c)) ?? null,
+  tunnelType: 'Sstp',
+  curves,
+});
+
+describe('queryPqcStatus', () => {
+  it('runs the encoded status script with its own time limit', async () => {
+    const windows = statusOutput(WINDOWS_HYBRID);
+    expect(await queryPqcStatus(windows.run)).toEqual(JSON.parse(WINDOWS_HYBRID));
+    const [call] = windows.lines;
+    expect(call?.timeoutMs).toBe(PQC_STATUS_TIMEOUT_MS);
+    expect(call?.line.startsWith(STATUS_PREFIX)).toBe(true);
+    const script = decode(call!.line.slice(STATUS_PREFIX.length));
+    for (const source of [
+      'HKLM:\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion',
+      'CurrentBuildNumber',
+      'UBR',
+      'Get-TlsEccCurve',
+      "Get-VpnConnection -Name 'Halvix' -AllUserConnection",
+      'ConvertTo-Json -Compress',
+    ]) {
+      expect(script).toContain(source);
+    }
+  });
+
+  it.each<[string, FakeWindows, PqcStatus]>([
+    [
+      'a single group printed as a bare text',
+      statusOutput(
+        JSON.stringify({
+          osBuild: '26100',
+          hybridEnabled: 1,
+          hybridGroup: 'X25519_MLKEM768',
+          curves: 'X25519_MLKEM768',
+        }),
+      ),
+      {
+        osBuild: '26100',
+        hybridEnabled: true,
+        hybridGroup: 'X25519_MLKEM768',
+        tunnelType: null,
+        curves: ['X25519_MLKEM768'],
+      },
+    ],
+    [
+      'members missing or of the wrong kind',
+      statusOutput('{"curves":{"0":"curve25519"},"hybridEnabled":0}'),
+      { osBuild: '', hybridEnabled: false, hybridGroup: null, tunnelType: null, curves: [] },
+    ],
+    [
+      'no output (no such command here, or the time limit)',
+      fakeWindows(() => ({ stdout: ' \r\n', code: 1 })),
+      emptyStatus(),
+    ],
+    ['output that is not JSON', statusOutput('Get-TlsEccCurve : The term is not recognized'), emptyStatus()],
+    ['JSON that is not an object', statusOutput('["curve25519"]'), emptyStatus()],
+    ['a runner that throws', fakeWindows(() => new Error('spawn failed')), emptyStatus()],
+  ])('reads %s', async (_name, windows, expected) => {
+    expect(await queryPqcStatus(windows.run)).toEqual(expected);
+  });
+
+  it('answers the empty status on this machine, which has no PowerShell', async () => {
+    expect(await queryPqcStatus()).toEqual(emptyStatus());
+  });
+});
+
+function emptyStatus(): PqcStatus {
+  return { osBuild: '', hybridEnabled: false, hybridGroup: null, tunnelType: null, curves: [] };
+}
+
+/** A probe that must not be reached, or answers `result` and keeps what it was asked. */
+function fakeProbe(result?: ProbeResult): Probe & { calls: ProbeOptions[] } {
+  const calls: ProbeOptions[] = [];
+  const probe = (options: ProbeOptions): Promise<ProbeResult> => {
+    calls.push(options);
+    if (result === undefined) throw new Error('the probe must not run');
+    return Promise.resolve(result);
+  };
+  return Object.assign(probe, { calls });
+}
+
+const hello = (tlsVersion: string, selectedGroup: number | null, helloRetry = false): ProbeResult => ({
+  ok: true,
+  info: { tlsVersion, selectedGroup, helloRetry, cipherSuite: 0x1302 },
+});
+
+describe('verifyTunnelPqc', () => {
+  const target = { host: 'sstp1.example.test', port: 443 };
+
+  it.each<
+    [string, Parameters<typeof verifyTunnelPqc>[0]['target'], PqcStatus, ProbeResult | undefined, object]
+  >([
+    [
+      'no target',
+      null,
+      status(['X25519_MLKEM768']),
+      undefined,
+      { state: 'unverified', reason: 'not-connected', target: null },
+    ],
+    [
+      'a machine without a hybrid group, without traffic',
+      target,
+      status(['curve25519', 'NistP256', 'NistP384']),
+      undefined,
+      { state: 'classical', reason: 'windows-no-mlkem', target: 'sstp1.example.test:443' },
+    ],
+    [
+      'a hybrid name the probe does not know',
+      target,
+      status(['Frodo_MLKEM512', 'brainpool_mlkem768']),
+      undefined,
+      {
+        state: 'unverified',
+        reason: 'probe-failed',
+        detail: "could not read this machine's TLS curve list (Frodo_MLKEM512, brainpool_mlkem768)",
+      },
+    ],
+    [
+      'a hybrid flag with no curves at all',
+      target,
+      status([], true),
+      undefined,
+      {
+        state: 'unverified',
+        reason: 'probe-failed',
+        detail: "could not read this machine's TLS curve list (empty)",
+      },
+    ],
+    [
+      'a failed probe',
+      target,
+      status(['X25519_MLKEM768', 'curve25519']),
+      { ok: false, error: 'no TLS response from sstp1.example.test:443' },
+      {
+        state: 'unverified',
+        reason: 'probe-failed',
+        detail: 'no TLS response from sstp1.example.test:443',
+        tlsVersion: null,
+      },
+    ],
+    [
+      'a TLS 1.2 answer',
+      target,
+      status(['X25519_MLKEM768', 'curve25519']),
+      hello('TLS 1.2', null),
+      { state: 'classical', reason: 'tls12', tlsVersion: 'TLS 1.2', group: null },
+    ],
+    [
+      'the hybrid selected',
+      target,
+      status(['X25519_MLKEM768', 'curve25519']),
+      hello('TLS 1.3', GROUPS.X25519MLKEM768),
+      { state: 'pqc', reason: 'negotiated', tlsVersion: 'TLS 1.3', group: 'X25519MLKEM768', detail: null },
+    ],
+    [
+      'a HelloRetryRequest for a hybrid',
+      target,
+      status(['curve25519', 'NistP256', 'NistP384', 'secp256r1_mlkem768']),
+      hello('TLS 1.3', GROUPS.SecP256r1MLKEM768, true),
+      { state: 'pqc', reason: 'negotiated', tlsVersion: 'TLS 1.3', group: 'SecP256r1MLKEM768' },
+    ],
+    [
+      'X25519 selected although the hybrid came first',
+      target,
+      status(['X25519_MLKEM768', 'curve25519']),
+      hello('TLS 1.3', GROUPS.x25519),
+      { state: 'classical', reason: 'server-declined', tlsVersion: 'TLS 1.3', group: 'X25519' },
+    ],
+    [
+      'TLS 1.3 without a group',
+      target,
+      status(['X25519_MLKEM768']),
+      hello('TLS 1.3', null),
+      { state: 'classical', reason: 'server-declined', tlsVersion: 'TLS 1.3', group: null },
+    ],
+  ])('decides %s', async (_name, where, machine, result, expected) => {
+    const probe = fakeProbe(result);
+    const verification = await verifyTunnelPqc({ status: machine, target: where, probe, now });
+    expect(verification).toEqual({
+      group: null,
+      tlsVersion: null,
+      target: where === null ? null : 'sstp1.example.test:443',
+      detail: null,
+      checkedAt: '2026-03-01T10:20:30.456Z',
+      ...expected,
+    });
+    expect(probe.calls.length).toBe(result === undefined ? 0 : 1);
+  });
+
+  it("offers the machine's groups in the machine's order to the target", async () => {
+    const probe = fakeProbe(hello('TLS 1.3', GROUPS.X25519MLKEM768));
+    await verifyTunnelPqc({
+      status: status(['NistP384', 'x25519_mlkem768', 'curve25519', 'Frodo', 'NistP256']),
+      target: { host: '2001:db8::5', port: 8443 },
+      probe,
+      now,
+    });
+    expect(probe.calls).toEqual([
+      {
+        host: '2001:db8::5',
+        port: 8443,
+        groups: [GROUPS.secp384r1, GROUPS.X25519MLKEM768, GROUPS.x25519, GROUPS.secp256r1],
+      },
+    ]);
+  });
+});
+
+describe('verifyTunnelPqc with the real probe', () => {
+  let dir: string;
+  let certificate: TestCertificate;
+  const running: RunningServer[] = [];
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'halvix-verify-'));
+    certificate = makeTestCertificate(dir);
+  });
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((s) => s.stop()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const track = async (server: Promise<RunningServer>) => {
+    const started = await server;
+    running.push(started);
+    return started;
+  };
+  const shortProbe: Probe = (options) => probeNegotiatedGroup({ ...options, timeoutMs: SHORT_LIMIT_MS });
+  const machine = status(['X25519_MLKEM768', 'curve25519', 'NistP256', 'NistP384']);
+
+  it.each<[string, () => Promise<RunningServer>, object]>([
+    [
+      'an OpenSSL 3.5 gateway that selects the hybrid',
+      () => track(startNode24Server(certificate, 'X25519MLKEM768:X25519')),
+      { state: 'pqc', reason: 'negotiated', group: 'X25519MLKEM768', tlsVersion: 'TLS 1.3' },
+    ],
+    [
+      'an OpenSSL 3.0 gateway that picks X25519',
+      () => track(startOpensslServer(certificate, ['-tls1_3', '-groups', 'X25519:P-256'])),
+      { state: 'classical', reason: 'server-declined', group: 'X25519', tlsVersion: 'TLS 1.3' },
+    ],
+    [
+      'a TLS 1.2 gateway',
+      () => track(startOpensslServer(certificate, ['-tls1_2'])),
+      { state: 'classical', reason: 'tls12', group: null, tlsVersion: 'TLS 1.2' },
+    ],
+    [
+      'a gateway that never answers',
+      () => track(startSilentServer()),
+      {
+        state: 'unverified',
+        reason: 'probe-failed',
+        detail: expect.stringMatching(/^no TLS response from 127\.0\.0\.1:\d+$/) as string,
+      },
+    ],
+  ])('%s', async (_name, start, expected) => {
+    const server = await start();
+    const target = { host: '127.0.0.1', port: server.port };
+    const verification = await verifyTunnelPqc({ status: machine, target, probe: shortProbe, now });
+    expect(verification).toMatchObject({ ...expected, target: `127.0.0.1:${server.port}` });
+  });
+});
+
+describe('createPqcHandlers', () => {
+  let dir: string;
+  let lab: LabService | null;
+  let gateway: RunningServer | null;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'halvix-pqc-'));
+    lab = null;
+    gateway = null;
+  });
+  afterEach(async () => {
+    await lab?.stop();
+    await gateway?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const service = () => createServiceClient(pipeTransport(join(dir, 'halvix.sock')));
+  const startLab = async () => {
+    lab = await startLabService({ socketPath: join(dir, 'halvix.sock'), tunnelConnectDelayMs: 10 });
+    return lab;
+  };
+
+  it('verifies the dialled SSTP gateway of the live tunnel and writes one diagnostic line', async () => {
+    gateway = await startNode24Server(makeTestCertificate(dir), 'X25519MLKEM768');
+    await startLab();
+    const client = service();
+    await client.connect({
+      username: 'ada',
+      password: 'correct horse',
+      serverAddress: `127.0.0.1:${gateway.port}`,
+      routing: { splitTunneling: false, vpnRoutes: [], bypassRoutes: [] },
+    });
+    const lines: [string, unknown][] = [];
+    const handlers = createPqcHandlers({
+      service: client,
+      lastDialledServer: () => 'elsewhere.example.test:443',
+      runCommandLine: statusOutput(WINDOWS_HYBRID).run,
+      log: (event, details) => lines.push([event, details]),
+      now,
+    });
+    const verification = await handlers['vpn.pqcVerify'](undefined, CONTEXT);
+    expect(verification).toEqual({
+      state: 'pqc',
+      reason: 'negotiated',
+      group: 'X25519MLKEM768',
+      tlsVersion: 'TLS 1.3',
+      target: `127.0.0.1:${gateway.port}`,
+      detail: null,
+      checkedAt: CHECKED_AT.toISOString(),
+    });
+    expect(lines).toEqual([
+      [
+        'pqc verify',
+        { state: 'pqc', reason: 'negotiated', group: 'X25519MLKEM768', target: `127.0.0.1:${gateway.port}` },
+      ],
+    ]);
+  });
+
+  it.each<[string, { getStatus(): Promise<TunnelStatus> } | 'lab' | 'stopped', string | null, object]>([
+    [
+      'a disconnected tunnel',
+      'lab',
+      'sstp1.example.test:443',
+      { state: 'unverified', reason: 'not-connected', target: null },
+    ],
+    [
+      'a service that is not running',
+      'stopped',
+      'sstp1.example.test:443',
+      { state: 'unverified', reason: 'not-connected' },
+    ],
+    [
+      'a connected tunnel without an address and no dial since start-up',
+      { getStatus: () => Promise.resolve({ state: 'Connected', assignedIp: '10.20.0.9' }) },
+      null,
+      { state: 'unverified', reason: 'not-connected', target: null },
+    ],
+    [
+      'a connected tunnel without an address: the last dialled server',
+      {
+        getStatus: () => Promise.resolve({ state: 'Connected', assignedIp: '10.20.0.9', serverAddress: ' ' }),
+      },
+      'sstp1.example.test:4443',
+      { state: 'classical', reason: 'windows-no-mlkem', target: 'sstp1.example.test:4443' },
+    ],
+    [
+      'an address that does not parse',
+      {
+        getStatus: () =>
+          Promise.resolve({ state: 'Connected', assignedIp: '10.20.0.9', serverAddress: '2001:db8::1' }),
+      },
+      null,
+      { state: 'unverified', reason: 'not-connected', target: null },
+    ],
+  ])('answers %s', async (_name, source, lastDialled, expected) => {
+    if (source === 'lab') await startLab();
+    const handlers = createPqcHandlers({
+      service: typeof source === 'string' ? service() : source,
+      lastDialledServer: () => lastDialled,
+      runCommandLine: statusOutput(WINDOWS_CLASSICAL).run,
+      probe: fakeProbe(),
+      log: () => {},
+      now,
+    });
+    expect(await handlers['vpn.pqcVerify'](undefined, CONTEXT)).toMatchObject(expected);
+  });
+
+  it('answers the machine status', async () => {
+    const handlers = createPqcHandlers({
+      service: service(),
+      lastDialledServer: () => null,
+      runCommandLine: statusOutput(WINDOWS_CLASSICAL).run,
+      log: () => {},
+    });
+    expect(await handlers['vpn.pqcStatus'](undefined, CONTEXT)).toEqual(JSON.parse(WINDOWS_CLASSICAL));
+  });
+
+  describe('vpn.enablePqc', () => {
+    const ELEVATED_SCRIPT = [
+      "Enable-TlsEccCurve -Name 'X25519_MLKEM768' -Position 0 -ErrorAction Stop",
+      "Set-VpnConnection -Name 'Halvix' -TunnelType Sstp -SplitTunneling $false -Force -ErrorAction SilentlyContinue",
+      'Get-TlsEccCurve | Out-String',
+    ].join('\r\n');
+
+    /** The outer run answers `outer`; every status query after it answers `after`. */
+    const machine = (outer: Partial<CommandResult>, after: string) =>
+      fakeWindows((line) => (ELEVATED.test(line) ? outer : { stdout: after }));
+
+    it.each<[string, Partial<CommandResult>, string, boolean]>([
+      [
+        'the user approves and the hybrid is now first',
+        { code: 0, stdout: 'curve list' },
+        WINDOWS_HYBRID,
+        true,
+      ],
+      [
+        'the user dismisses the elevation prompt',
+        {
+          code: 1,
+          stderr:
+            'Start-Process : This command cannot be run due to the error: The operation was canceled by the user.',
+        },
+        WINDOWS_CLASSICAL,
+        false,
+      ],
+      ['the elevated script failed: no hybrid on this build', { code: 0 }, WINDOWS_CLASSICAL, false],
+      ['the time limit', { code: 1 }, WINDOWS_CLASSICAL, false],
+    ])('%s', async (_name, outer, after, success) => {
+      const windows = machine(outer, after);
+      const handlers = createPqcHandlers({
+        service: service(),
+        lastDialledServer: () => null,
+        runCommandLine: windows.run,
+        log: () => {},
+      });
+      expect(await handlers['vpn.enablePqc'](undefined, CONTEXT)).toEqual({
+        success,
+        stdout: outer.stdout ?? '',
+        stderr: outer.stderr ?? '',
+        status: JSON.parse(after) as PqcStatus,
+      });
+      // One elevated run with its own limit, then the status read again.
+      const [elevated, reread] = windows.lines;
+      expect(elevated?.timeoutMs).toBe(PQC_ENABLE_TIMEOUT_MS);
+      expect(decode(ELEVATED.exec(elevated!.line)![1]!)).toBe(ELEVATED_SCRIPT);
+      expect(reread?.line.startsWith(STATUS_PREFIX)).toBe(true);
+      expect(windows.lines).toHaveLength(2);
+    });
+
+    it('fails on this machine, which has no PowerShell, with the empty status', async () => {
+      const handlers = createPqcHandlers({
+        service: service(),
+        lastDialledServer: () => null,
+        log: () => {},
+      });
+      expect(await handlers['vpn.enablePqc'](undefined, CONTEXT)).toMatchObject({
+        success: false,
+        status: emptyStatus(),
+      });
+    });
+  });
+});

@@ -1,0 +1,241 @@
+// Whether this machine's TLS stack offers, and the live SSTP tunnel uses, a post-quantum key
+// exchange, and the one elevated operation of the host: putting the hybrid group first. The facts
+// come from Windows cmdlets; elsewhere the commands are missing and every answer is the empty one.
+
+import type { Handlers } from '../../../common/bridge';
+import {
+  EMPTY_PQC_STATUS,
+  type PqcEnableResult,
+  type PqcStatus,
+  type PqcVerification,
+} from '../../../common/pqc';
+import type { TunnelStatus } from '../../../common/records';
+import { runCommandLine, type CommandResult, type RunOptions } from '../../os/runners';
+import {
+  groupName,
+  groupsFromSchannelCurves,
+  isPqcGroup,
+  parseServerAddress,
+  probeNegotiatedGroup,
+  type Probe,
+  type ServerAddress,
+} from './probe';
+
+export const PQC_STATUS_TIMEOUT_MS = 10_000;
+/** The user may take a while over the elevation prompt. */
+export const PQC_ENABLE_TIMEOUT_MS = 120_000;
+
+/** Prints one compact JSON object with the members of PqcStatus; errors silenced throughout. */
+export const PQC_STATUS_SCRIPT = [
+  "$ErrorActionPreference = 'SilentlyContinue'",
+  "$cv = Get-ItemProperty -Path 'HKLM:\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion'",
+  "$build = ''",
+  'if ($cv -and $cv.CurrentBuildNumber) {',
+  '  $build = [string]$cv.CurrentBuildNumber',
+  "  if ($null -ne $cv.UBR) { $build = $build + '.' + [string]$cv.UBR }",
+  '}',
+  '$curves = @()',
+  'try {',
+  "  $text = (@(Get-TlsEccCurve) | ForEach-Object { [string]$_ }) -join ' '",
+  "  $curves = @($text -split '[\\s,]+' | Where-Object { $_ -ne '' })",
+  '} catch { $curves = @() }',
+  "$hybrid = $curves | Where-Object { $_ -match 'mlkem' } | Select-Object -First 1",
+  "$vpn = Get-VpnConnection -Name 'Halvix' -AllUserConnection",
+  "if (-not $vpn) { $vpn = Get-VpnConnection -Name 'Halvix' }",
+  '$tunnelType = $null',
+  'if ($vpn) { $tunnelType = [string]$vpn.TunnelType }',
+  '[pscustomobject]@{',
+  '  osBuild = $build',
+  '  hybridEnabled = [bool]$hybrid',
+  '  hybridGroup = $hybrid',
+  '  tunnelType = $tunnelType',
+  '  curves = $curves',
+  '} | ConvertTo-Json -Compress',
+].join('\r\n');
+
+/** Run elevated: the hybrid group to the front, then the SSTP connection to SSTP only, full tunnel. */
+export const ENABLE_PQC_SCRIPT = [
+  "Enable-TlsEccCurve -Name 'X25519_MLKEM768' -Position 0 -ErrorAction Stop",
+  "Set-VpnConnection -Name 'Halvix' -TunnelType Sstp -SplitTunneling $false -Force -ErrorAction SilentlyContinue",
+  'Get-TlsEccCurve | Out-String',
+].join('\r\n');
+
+function encoded(script: string): string {
+  return Buffer.from(script, 'utf16le').toString('base64');
+}
+
+export function pqcStatusCommandLine(): string {
+  return `powershell.exe -NonInteractive -EncodedCommand ${encoded(PQC_STATUS_SCRIPT)}`;
+}
+
+/** The outer PowerShell waits for the elevated one, which the RunAs verb makes the system prompt for. */
+export function enablePqcCommandLine(): string {
+  return (
+    `powershell.exe -Command "Start-Process powershell -ArgumentList ` +
+    `'-EncodedCommand ${encoded(ENABLE_PQC_SCRIPT)}' -Verb RunAs -Wait"`
+  );
+}
+
+export type CommandLineRunner = (line: string, options?: RunOptions) => Promise<CommandResult>;
+
+function emptyStatus(): PqcStatus {
+  return { ...EMPTY_PQC_STATUS, curves: [] };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The status script's output as a PqcStatus; anything unreadable gives the empty status. */
+export function parsePqcStatusOutput(stdout: string): PqcStatus {
+  const text = stdout.trim();
+  if (text === '') return emptyStatus();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return emptyStatus();
+  }
+  if (!isRecord(parsed)) return emptyStatus();
+  const { osBuild, hybridEnabled, hybridGroup, tunnelType, curves } = parsed;
+  return {
+    osBuild: typeof osBuild === 'string' ? osBuild : typeof osBuild === 'number' ? String(osBuild) : '',
+    hybridEnabled: Boolean(hybridEnabled),
+    hybridGroup: typeof hybridGroup === 'string' ? hybridGroup : null,
+    tunnelType: typeof tunnelType === 'string' ? tunnelType : null,
+    // PowerShell's JSON writer prints a one-element list as the bare value.
+    curves: Array.isArray(curves)
+      ? curves.filter((c): c is string => typeof c === 'string')
+      : typeof curves === 'string'
+        ? [curves]
+        : [],
+  };
+}
+
+/** Never fails: a missing command, a time-out and unreadable output all give the empty status. */
+export async function queryPqcStatus(run: CommandLineRunner = runCommandLine): Promise<PqcStatus> {
+  try {
+    const result = await run(pqcStatusCommandLine(), { timeoutMs: PQC_STATUS_TIMEOUT_MS });
+    return parsePqcStatusOutput(result.stdout);
+  } catch {
+    return emptyStatus();
+  }
+}
+
+export interface VerifyInputs {
+  status: PqcStatus;
+  /** The dialled gateway, or null when there is no live tunnel with a known address. */
+  target: ServerAddress | null;
+  probe: Probe;
+  now: () => Date;
+}
+
+/** The decision, in order; the probe runs only when the machine could negotiate a hybrid at all. */
+export async function verifyTunnelPqc(inputs: VerifyInputs): Promise<PqcVerification> {
+  const { status, target, probe, now } = inputs;
+  const targetText = target === null ? null : `${target.host}:${target.port}`;
+  const record = (fields: Pick<PqcVerification, 'state' | 'reason'> & Partial<PqcVerification>) => ({
+    group: null,
+    tlsVersion: null,
+    target: targetText,
+    detail: null,
+    ...fields,
+    checkedAt: now().toISOString(),
+  });
+
+  if (target === null) return record({ state: 'unverified', reason: 'not-connected' });
+  if (!status.hybridEnabled) return record({ state: 'classical', reason: 'windows-no-mlkem' });
+
+  const groups = groupsFromSchannelCurves(status.curves);
+  if (groups.length === 0) {
+    // An empty supported_groups list is malformed; the gateway's decode_error would say nothing.
+    const names = status.curves.length === 0 ? 'empty' : status.curves.join(', ');
+    return record({
+      state: 'unverified',
+      reason: 'probe-failed',
+      detail: `could not read this machine's TLS curve list (${names})`,
+    });
+  }
+
+  const result = await probe({ host: target.host, port: target.port, groups });
+  if (!result.ok) return record({ state: 'unverified', reason: 'probe-failed', detail: result.error });
+  const { tlsVersion, selectedGroup } = result.info;
+  if (tlsVersion !== 'TLS 1.3') return record({ state: 'classical', reason: 'tls12', tlsVersion });
+  // A HelloRetryRequest is judged the same way: the group it asks for decides.
+  const group = selectedGroup === null ? null : groupName(selectedGroup);
+  if (selectedGroup !== null && isPqcGroup(selectedGroup)) {
+    return record({ state: 'pqc', reason: 'negotiated', tlsVersion, group });
+  }
+  return record({ state: 'classical', reason: 'server-declined', tlsVersion, group });
+}
+
+export type PqcOperation = 'vpn.pqcStatus' | 'vpn.pqcVerify' | 'vpn.enablePqc';
+export type PqcHandlers = Pick<Handlers, PqcOperation>;
+
+export interface PqcHandlersDeps {
+  /** The tunnel service; only the SSTP tunnel's status is read. */
+  service: { getStatus(): Promise<TunnelStatus> };
+  /** The server of the last successful SSTP dial in this process, or null. */
+  lastDialledServer: () => string | null;
+  log: (event: string, details?: Record<string, unknown>) => void;
+  /** The host's command-line runner unless a test gives another. */
+  runCommandLine?: CommandLineRunner;
+  probe?: Probe;
+  now?: () => Date;
+}
+
+function addressText(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+export function createPqcHandlers(deps: PqcHandlersDeps): PqcHandlers {
+  const run = deps.runCommandLine ?? runCommandLine;
+  const probe = deps.probe ?? probeNegotiatedGroup;
+  const now = deps.now ?? (() => new Date());
+
+  const liveTarget = async (): Promise<ServerAddress | null> => {
+    let status: TunnelStatus | null;
+    try {
+      status = await deps.service.getStatus();
+    } catch {
+      status = null;
+    }
+    if (status?.state !== 'Connected') return null;
+    const address = addressText(status.serverAddress) ?? addressText(deps.lastDialledServer());
+    return address === null ? null : parseServerAddress(address);
+  };
+
+  return {
+    'vpn.pqcStatus': () => queryPqcStatus(run),
+
+    'vpn.pqcVerify': async () => {
+      const target = await liveTarget();
+      const status = await queryPqcStatus(run);
+      const verification = await verifyTunnelPqc({ status, target, probe, now });
+      deps.log('pqc verify', {
+        state: verification.state,
+        reason: verification.reason,
+        group: verification.group,
+        target: verification.target,
+      });
+      return verification;
+    },
+
+    'vpn.enablePqc': async (): Promise<PqcEnableResult> => {
+      let outer: CommandResult;
+      try {
+        outer = await run(enablePqcCommandLine(), { timeoutMs: PQC_ENABLE_TIMEOUT_MS });
+      } catch (error) {
+        outer = { stdout: '', stderr: error instanceof Error ? error.message : String(error), code: 1 };
+      }
+      // Read again in every case, so the answer shows the machine as it now is.
+      const status = await queryPqcStatus(run);
+      return {
+        success: outer.code === 0 && status.hybridEnabled,
+        stdout: outer.stdout,
+        stderr: outer.stderr,
+        status,
+      };
+    },
+  };
+}
