@@ -33,7 +33,7 @@ import {
 import { createStoreHandlers, openHostStore, type HostStore } from './settings/store';
 import { createSigningHandlers } from './device/signing/deviceSignature';
 import { bridgePlatform, checkSimulation, labGatewayProbe, type SimulatedHost } from './bridge/simulatedHost';
-import { createSplitTunnelHandlers, SplitTunnelManager } from './tunnel/splitTunnel/manager';
+import { createSplitTunnelHandlers, SplitTunnelManager } from './net/splitTunnel/manager';
 import { createSstpHandlers, lastDialledServer } from './tunnel/sstp';
 import { findTrayIcon, mergeTrayState, trayMenu } from './desktop/tray';
 import { createUpdates, type Updates } from './desktop/updates';

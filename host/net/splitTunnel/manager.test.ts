@@ -10,9 +10,13 @@ import { FrameReader } from '../../../lab/service/framing';
 import { startLabService, type LabService } from '../../../lab/service/service';
 import { createBridgeHost, type BridgeHost } from '../../bridge/dispatcher';
 import { STORE_ENCRYPTION_KEY } from '../../settings/buildSettings';
-import { createConnectTimingLog } from '../connectTiming';
-import { createEngineOperations, type WindowsEnginePreparation, type WindowsProfileConnect } from '../engine';
-import { createServiceClient, pipeTransport, type HalvixServiceClient } from '../service/client';
+import { createConnectTimingLog } from '../../tunnel/connectTiming';
+import {
+  createEngineOperations,
+  type WindowsEnginePreparation,
+  type WindowsProfileConnect,
+} from '../../tunnel/engine';
+import { createServiceClient, pipeTransport, type HalvixServiceClient } from '../../tunnel/service/client';
 import {
   openHostStore,
   STORE_FILE_EXTENSION,

@@ -13,7 +13,7 @@ import {
   type SplitTunnelState,
 } from '../../../common/splitTunnel';
 import type { BridgeLog } from '../../bridge/dispatcher';
-import type { HalvixServiceClient } from '../service/client';
+import type { HalvixServiceClient } from '../../tunnel/service/client';
 import { STORE_KEYS, type HostStore } from '../../settings/store';
 import {
   addEntry,
