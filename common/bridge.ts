@@ -1,7 +1,8 @@
 // The bridge between the page and the host, listed once. Every operation of `engine`, `vpn` and
-// `hostApi` appears here with its kind, its wire channel, the types on both sides and how the page's
-// call arguments become one wire payload. The page-side builder, the host's dispatcher and the UI's
-// typed access are all derived from this table, so a new operation is a new row plus its handler.
+// `hostApi` is one row below: its kind, the types on both sides and how the page's call arguments
+// become one wire payload; its group, name and wire channel follow from its key. The page-side
+// builder, the host's dispatcher and the UI's typed access are all derived from this table, so a new
+// operation is a new row plus its handler (and its coercion, keyed the same way on the host).
 
 import type {
   CertificateStatus,
@@ -122,134 +123,181 @@ export interface ReceivedSignedPostArgs {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The table's types: what the page calls with, what crosses, what the host's handler gets after
-// coercion, and what comes back.
+// The row constructors. A row carries its operation's types (what the page calls with, what
+// crosses, what the host's handler gets after coercion, what comes back) and what the bridge needs
+// at run time; group, name and channel follow from the row's key.
+
+declare const TYPES: unique symbol;
 
 interface Waits<A extends unknown[], P, R, Ans> {
-  kind: 'waits';
-  args: A;
-  payload: P;
-  received: R;
-  answer: Ans;
+  readonly kind: 'waits';
+  /** Turns the page's call arguments into the one payload that crosses. */
+  readonly toPayload: (...args: A) => P;
+  readonly [TYPES]?: { args: A; payload: P; received: R; answer: Ans };
 }
 interface OneWay<A extends unknown[], P, R> {
-  kind: 'oneWay';
-  args: A;
-  payload: P;
-  received: R;
-  answer: void;
+  readonly kind: 'oneWay';
+  readonly toPayload: (...args: A) => P;
+  readonly [TYPES]?: { args: A; payload: P; received: R; answer: void };
+}
+interface HostSubscription {
+  readonly open: typeof ENGINE_SUBSCRIBE_CHANNEL;
+  readonly close: typeof ENGINE_UNSUBSCRIBE_CHANNEL;
 }
 interface Subscribes<P extends PushName> {
-  kind: 'subscribes';
-  push: P;
+  readonly kind: 'subscribes';
+  readonly push: P;
+  /** Set when the host must be told to start and stop delivering (one per window). */
+  readonly hostSubscription?: HostSubscription;
 }
 interface Value<V> {
-  kind: 'value';
-  value: V;
+  readonly kind: 'value';
+  /** Answered by the bridge itself, from what it was given when it was built. */
+  readonly source: 'platform' | 'capabilities';
+  readonly [TYPES]?: { value: V };
+}
+/** A row as the bridge reads it at run time. */
+type Row =
+  | { readonly kind: 'waits' | 'oneWay'; readonly toPayload: (...args: never[]) => unknown }
+  | Subscribes<PushName>
+  | { readonly kind: 'value'; readonly source: Value<unknown>['source'] };
+
+const none = (): undefined => undefined;
+const same = <T>(value: T): T => value;
+
+/**
+ * An operation whose answer the page waits for. Without arguments: `waits<Answer>()`. With them:
+ * the call's arguments, the answer, what the handler receives (the first argument unless the
+ * coercion makes something else of it) and what crosses (the first argument unless `toPayload`
+ * builds a record).
+ */
+function waits<Ans>(): Waits<[], undefined, undefined, Ans>;
+function waits<A extends unknown[], Ans, R = A[0], P = A[0]>(
+  toPayload: (...args: A) => P,
+): Waits<A, P, R, Ans>;
+function waits(toPayload: (...args: never[]) => unknown = none): Row {
+  return { kind: 'waits', toPayload };
 }
 
-type NoArgs<Ans> = Waits<[], undefined, undefined, Ans>;
+/** An operation the page sends and does not wait for. */
+function oneWay(): OneWay<[], undefined, undefined>;
+function oneWay<A extends unknown[], R = A[0], P = A[0]>(
+  toPayload: (...args: A) => P,
+): OneWay<A, P, R>;
+function oneWay(toPayload: (...args: never[]) => unknown = none): Row {
+  return { kind: 'oneWay', toPayload };
+}
 
-export interface OperationTypes {
-  'engine.getStatus': NoArgs<EngineStatus | null>;
-  'engine.connect': Waits<
-    [args: EngineConnectArgs],
-    EngineConnectArgs,
-    Unchecked<EngineConnectArgs>,
-    EngineConnectResult
-  >;
-  'engine.disconnect': NoArgs<DisconnectResult>;
-  'engine.certStatus': NoArgs<CertificateStatus | null>;
-  'engine.certCreateRequest': Waits<
-    [args: CertRequestArgs],
-    CertRequestArgs,
-    Unchecked<CertRequestArgs>,
-    CertRequest
-  >;
-  'engine.certInstall': Waits<
-    [args: CertInstallArgs],
-    CertInstallArgs,
-    Unchecked<CertInstallArgs>,
-    CertificateStatus
-  >;
-  'engine.certRemove': NoArgs<unknown>;
-  'engine.logTiming': OneWay<[entry: ConnectTimingEntry], ConnectTimingEntry, Unchecked<ConnectTimingEntry>>;
-  'engine.onState': Subscribes<'engineState'>;
+/** A subscription to one of the host's pushes. */
+function subscribes<P extends PushName>(push: P, hostSubscription?: HostSubscription): Subscribes<P> {
+  return hostSubscription === undefined
+    ? { kind: 'subscribes', push }
+    : { kind: 'subscribes', push, hostSubscription };
+}
 
-  'vpn.checkSetup': NoArgs<VpnSetupResult>;
-  'vpn.connect': Waits<
+/** A value the bridge holds itself. */
+function value<V>(source: Value<V>['source']): Value<V> {
+  return { kind: 'value', source };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The table: one row per operation.
+
+const ROWS = {
+  'engine.getStatus': waits<EngineStatus | null>(),
+  'engine.connect': waits<[args: EngineConnectArgs], EngineConnectResult, Unchecked<EngineConnectArgs>>(same),
+  'engine.disconnect': waits<DisconnectResult>(),
+  'engine.certStatus': waits<CertificateStatus | null>(),
+  'engine.certCreateRequest': waits<[args: CertRequestArgs], CertRequest, Unchecked<CertRequestArgs>>(same),
+  'engine.certInstall': waits<[args: CertInstallArgs], CertificateStatus, Unchecked<CertInstallArgs>>(same),
+  'engine.certRemove': waits<unknown>(),
+  'engine.logTiming': oneWay<[entry: ConnectTimingEntry], Unchecked<ConnectTimingEntry>>(same),
+  // Each open subscription holds one of the service's pipe instances, so the host is told both ways.
+  'engine.onState': subscribes('engineState', {
+    open: ENGINE_SUBSCRIBE_CHANNEL,
+    close: ENGINE_UNSUBSCRIBE_CHANNEL,
+  }),
+
+  'vpn.checkSetup': waits<VpnSetupResult>(),
+  'vpn.connect': waits<
     [username: string, password: string, serverAddress?: string],
-    VpnConnectPayload,
+    VpnConnectResult,
     VpnConnectArgs,
-    VpnConnectResult
-  >;
-  'vpn.disconnect': NoArgs<VpnDisconnectResult>;
-  'vpn.getStatus': NoArgs<VpnStatusResult>;
-  'vpn.openVpnSettings': NoArgs<void>;
-  'vpn.enablePqc': NoArgs<PqcEnableResult>;
-  'vpn.pqcStatus': NoArgs<PqcStatus>;
-  'vpn.pqcVerify': NoArgs<PqcVerification>;
-  'vpn.splitTunnel.get': NoArgs<SplitTunnelState>;
-  'vpn.splitTunnel.setEnabled': Waits<[enabled: boolean], boolean, boolean, SplitTunnelState>;
-  'vpn.splitTunnel.setMode': Waits<
-    [mode: SplitTunnelMode],
-    SplitTunnelMode,
-    SplitTunnelMode,
-    SplitTunnelState
-  >;
-  'vpn.splitTunnel.addIP': Waits<[entry: string], string, string, SplitTunnelAddResult>;
-  'vpn.splitTunnel.removeIP': Waits<[cidr: string], string, string, SplitTunnelState>;
-  'vpn.checkNetworkType': NoArgs<NetworkTypeResult>;
-  'vpn.devicePosture': NoArgs<PostureRecord>;
-  'vpn.deviceIdentity': NoArgs<DeviceIdentity>;
-  'vpn.deviceKey': NoArgs<DevicePublicKey>;
-  'vpn.reportDevicePosture': Waits<
-    [args: PostureReportArgs],
-    PostureReportArgs,
-    ReceivedPostureReportArgs,
-    PostureReportResult
-  >;
-  'vpn.signedPost': Waits<[args: SignedPostArgs], SignedPostArgs, ReceivedSignedPostArgs, SignedPostResult>;
+    VpnConnectPayload
+  >((username, password, serverAddress) => ({ username, password, serverAddress })),
+  'vpn.disconnect': waits<VpnDisconnectResult>(),
+  'vpn.getStatus': waits<VpnStatusResult>(),
+  'vpn.openVpnSettings': waits<void>(),
+  'vpn.enablePqc': waits<PqcEnableResult>(),
+  'vpn.pqcStatus': waits<PqcStatus>(),
+  'vpn.pqcVerify': waits<PqcVerification>(),
+  'vpn.splitTunnel.get': waits<SplitTunnelState>(),
+  'vpn.splitTunnel.setEnabled': waits<[enabled: boolean], SplitTunnelState>(same),
+  'vpn.splitTunnel.setMode': waits<[mode: SplitTunnelMode], SplitTunnelState>(same),
+  'vpn.splitTunnel.addIP': waits<[entry: string], SplitTunnelAddResult>(same),
+  'vpn.splitTunnel.removeIP': waits<[cidr: string], SplitTunnelState>(same),
+  'vpn.checkNetworkType': waits<NetworkTypeResult>(),
+  'vpn.devicePosture': waits<PostureRecord>(),
+  'vpn.deviceIdentity': waits<DeviceIdentity>(),
+  'vpn.deviceKey': waits<DevicePublicKey>(),
+  'vpn.reportDevicePosture': waits<[args: PostureReportArgs], PostureReportResult, ReceivedPostureReportArgs>(
+    same,
+  ),
+  'vpn.signedPost': waits<[args: SignedPostArgs], SignedPostResult, ReceivedSignedPostArgs>(same),
 
-  'hostApi.getPlatform': Value<() => string>;
-  'hostApi.capabilities': Value<Capabilities>;
-  'hostApi.getAppVersion': NoArgs<string>;
-  'hostApi.openExternal': Waits<[url: string], string, string, void>;
-  'hostApi.minimizeWindow': OneWay<[], undefined, undefined>;
-  'hostApi.maximizeWindow': OneWay<[], undefined, undefined>;
-  'hostApi.closeWindow': OneWay<[], undefined, undefined>;
-  'hostApi.prefsGet': NoArgs<Prefs>;
-  'hostApi.prefsSet': Waits<[patch?: Partial<Prefs>], Partial<Prefs> | undefined, Partial<Prefs>, Prefs>;
-  'hostApi.serverUrlGet': NoArgs<string | null>;
-  'hostApi.serverUrlCheck': Waits<[address: string], string, string, ServerUrlResult>;
-  'hostApi.serverUrlSet': Waits<[address: string], string, string, ServerUrlResult>;
+  'hostApi.getPlatform': value<() => string>('platform'),
+  'hostApi.capabilities': value<Capabilities>('capabilities'),
+  'hostApi.getAppVersion': waits<string>(),
+  'hostApi.openExternal': waits<[url: string], void>(same),
+  'hostApi.minimizeWindow': oneWay(),
+  'hostApi.maximizeWindow': oneWay(),
+  'hostApi.closeWindow': oneWay(),
+  'hostApi.prefsGet': waits<Prefs>(),
+  'hostApi.prefsSet': waits<[patch?: Partial<Prefs>], Prefs, Partial<Prefs>>(same),
+  'hostApi.serverUrlGet': waits<string | null>(),
+  'hostApi.serverUrlCheck': waits<[address: string], ServerUrlResult>(same),
+  'hostApi.serverUrlSet': waits<[address: string], ServerUrlResult>(same),
   /** Absent (undefined) for a key never written. */
-  'hostApi.storeGet': Waits<[key: string], string, string, unknown>;
-  'hostApi.storeSet': Waits<[key: string, value: unknown], StoreSetPayload, StoreSetPayload, void>;
-  'hostApi.storeDel': Waits<[key: string], string, string, void>;
-  'hostApi.vpnSecretGet': NoArgs<string | null>;
-  'hostApi.vpnSecretSet': Waits<[secret: string], string, string, boolean>;
-  'hostApi.vpnSecretDel': NoArgs<void>;
+  'hostApi.storeGet': waits<[key: string], unknown>(same),
+  'hostApi.storeSet': waits<[key: string, value: unknown], void, StoreSetPayload, StoreSetPayload>(
+    (key, value) => ({
+      key,
+      value,
+    }),
+  ),
+  'hostApi.storeDel': waits<[key: string], void>(same),
+  'hostApi.vpnSecretGet': waits<string | null>(),
+  'hostApi.vpnSecretSet': waits<[secret: string], boolean>(same),
+  'hostApi.vpnSecretDel': waits<void>(),
   /** The TCP connect time in milliseconds, or null. */
-  'hostApi.ping': Waits<[host: string, port?: number], PingPayload, PingArgs, number | null>;
-  'hostApi.reportDevicePosture': Waits<
+  'hostApi.ping': waits<[host: string, port?: number], number | null, PingArgs, PingPayload>(
+    (host, port) => ({
+      host,
+      port,
+    }),
+  ),
+  'hostApi.reportDevicePosture': waits<
     [args: PostureReportArgs],
-    PostureReportArgs,
-    ReceivedPostureReportArgs,
-    PostureReportResult
-  >;
-  'hostApi.traySetState': OneWay<[patch: Partial<TrayState>], Partial<TrayState>, Partial<TrayState>>;
-  'hostApi.onTrayAction': Subscribes<'trayAction'>;
-  'hostApi.onUpdateAvailable': Subscribes<'updateAvailable'>;
-  'hostApi.onUpdateDownloaded': Subscribes<'updateDownloaded'>;
-  'hostApi.installUpdate': OneWay<[], undefined, undefined>;
-  'hostApi.updateState': NoArgs<UpdateAvailability>;
-  'hostApi.checkForUpdate': NoArgs<UpdateCheckResult>;
-}
+    PostureReportResult,
+    ReceivedPostureReportArgs
+  >(same),
+  'hostApi.traySetState': oneWay<[patch: Partial<TrayState>]>(same),
+  'hostApi.onTrayAction': subscribes('trayAction'),
+  'hostApi.onUpdateAvailable': subscribes('updateAvailable'),
+  'hostApi.onUpdateDownloaded': subscribes('updateDownloaded'),
+  'hostApi.installUpdate': oneWay(),
+  'hostApi.updateState': waits<UpdateAvailability>(),
+  'hostApi.checkForUpdate': waits<UpdateCheckResult>(),
+} as const satisfies Record<string, Row>;
 
-export type OperationName = keyof OperationTypes;
+// ---------------------------------------------------------------------------------------------
+// What the rows say, as types.
 
-type KindOf<K extends OperationName> = OperationTypes[K]['kind'];
+type Rows = typeof ROWS;
+export type OperationName = keyof Rows;
+type KindOf<K extends OperationName> = Rows[K]['kind'];
+type TypesOf<K extends OperationName> = NonNullable<Extract<Rows[K], { [TYPES]?: unknown }>[typeof TYPES]>;
+
 type OfKind<Kd extends OperationKind> = {
   [K in OperationName]: KindOf<K> extends Kd ? K : never;
 }[OperationName];
@@ -261,14 +309,15 @@ export type ValueOperation = OfKind<'value'>;
 /** The operations the host answers, one handler each. */
 export type HandledOperation = WaitingOperation | OneWayOperation;
 
-type Carried<K extends HandledOperation> = Extract<OperationTypes[K], { received: unknown }>;
+type Carried<K extends HandledOperation> = Extract<TypesOf<K>, { received: unknown }>;
 export type Args<K extends HandledOperation> = Carried<K>['args'];
 export type Payload<K extends HandledOperation> = Carried<K>['payload'];
 /** The argument as the host's handler sees it, after coercion. */
 export type Received<K extends HandledOperation> = Carried<K>['received'];
 export type Answer<K extends HandledOperation> = Carried<K>['answer'];
 
-type PushOf<K extends SubscribingOperation> = Extract<OperationTypes[K], { push: PushName }>['push'];
+type PushOf<K extends SubscribingOperation> = Extract<Rows[K], { push: PushName }>['push'];
+type ValueOf<K extends ValueOperation> = Extract<TypesOf<K>, { value: unknown }>['value'];
 export type PushHandler<P extends PushName> = PushPayloads[P] extends undefined
   ? () => void
   : (payload: PushPayloads[P]) => void;
@@ -277,7 +326,7 @@ type GroupOf<K extends string> = K extends `${infer G}.${string}` ? G : never;
 type NameOf<K extends string> = K extends `${GroupOf<K>}.${infer N}` ? N : never;
 
 // ---------------------------------------------------------------------------------------------
-// The table itself.
+// The table as the bridge reads it: each row with its group, name and wire channel.
 
 interface EntryBase<K extends OperationName> {
   readonly group: GroupOf<K>;
@@ -289,419 +338,25 @@ export type OperationEntry<K extends OperationName> = K extends HandledOperation
   ? EntryBase<K> & {
       /** Wire channel: the operation's full name. */
       readonly channel: K;
-      /** Turns the page's call arguments into the one payload that crosses. */
       readonly toPayload: (...args: Args<K>) => Payload<K>;
     }
   : K extends SubscribingOperation
     ? EntryBase<K> & {
         readonly channel: null;
         readonly push: PushOf<K>;
-        /** Set when the host must be told to start and stop delivering (one per window). */
-        readonly hostSubscription?: {
-          readonly open: typeof ENGINE_SUBSCRIBE_CHANNEL;
-          readonly close: typeof ENGINE_UNSUBSCRIBE_CHANNEL;
-        };
+        readonly hostSubscription?: HostSubscription;
       }
-    : EntryBase<K> & {
-        readonly channel: null;
-        /** Answered by the bridge itself, from what it was given when it was built. */
-        readonly source: 'platform' | 'capabilities';
-      };
+    : EntryBase<K> & { readonly channel: null; readonly source: 'platform' | 'capabilities' };
 
-const none = (): undefined => undefined;
-const same = <T>(value: T): T => value;
+function entryOf(key: string, row: Row): Record<string, unknown> {
+  const dot = key.indexOf('.');
+  const handled = row.kind === 'waits' || row.kind === 'oneWay';
+  return { ...row, group: key.slice(0, dot), name: key.slice(dot + 1), channel: handled ? key : null };
+}
 
-export const OPERATIONS: { readonly [K in OperationName]: OperationEntry<K> } = {
-  'engine.getStatus': {
-    group: 'engine',
-    name: 'getStatus',
-    kind: 'waits',
-    channel: 'engine.getStatus',
-    toPayload: none,
-  },
-  'engine.connect': {
-    group: 'engine',
-    name: 'connect',
-    kind: 'waits',
-    channel: 'engine.connect',
-    toPayload: same,
-  },
-  'engine.disconnect': {
-    group: 'engine',
-    name: 'disconnect',
-    kind: 'waits',
-    channel: 'engine.disconnect',
-    toPayload: none,
-  },
-  'engine.certStatus': {
-    group: 'engine',
-    name: 'certStatus',
-    kind: 'waits',
-    channel: 'engine.certStatus',
-    toPayload: none,
-  },
-  'engine.certCreateRequest': {
-    group: 'engine',
-    name: 'certCreateRequest',
-    kind: 'waits',
-    channel: 'engine.certCreateRequest',
-    toPayload: same,
-  },
-  'engine.certInstall': {
-    group: 'engine',
-    name: 'certInstall',
-    kind: 'waits',
-    channel: 'engine.certInstall',
-    toPayload: same,
-  },
-  'engine.certRemove': {
-    group: 'engine',
-    name: 'certRemove',
-    kind: 'waits',
-    channel: 'engine.certRemove',
-    toPayload: none,
-  },
-  'engine.logTiming': {
-    group: 'engine',
-    name: 'logTiming',
-    kind: 'oneWay',
-    channel: 'engine.logTiming',
-    toPayload: same,
-  },
-  'engine.onState': {
-    group: 'engine',
-    name: 'onState',
-    kind: 'subscribes',
-    channel: null,
-    push: 'engineState',
-    // Each open subscription holds one of the service's pipe instances, so the host is told both ways.
-    hostSubscription: { open: ENGINE_SUBSCRIBE_CHANNEL, close: ENGINE_UNSUBSCRIBE_CHANNEL },
-  },
-
-  'vpn.checkSetup': {
-    group: 'vpn',
-    name: 'checkSetup',
-    kind: 'waits',
-    channel: 'vpn.checkSetup',
-    toPayload: none,
-  },
-  'vpn.connect': {
-    group: 'vpn',
-    name: 'connect',
-    kind: 'waits',
-    channel: 'vpn.connect',
-    toPayload: (username, password, serverAddress) => ({ username, password, serverAddress }),
-  },
-  'vpn.disconnect': {
-    group: 'vpn',
-    name: 'disconnect',
-    kind: 'waits',
-    channel: 'vpn.disconnect',
-    toPayload: none,
-  },
-  'vpn.getStatus': {
-    group: 'vpn',
-    name: 'getStatus',
-    kind: 'waits',
-    channel: 'vpn.getStatus',
-    toPayload: none,
-  },
-  'vpn.openVpnSettings': {
-    group: 'vpn',
-    name: 'openVpnSettings',
-    kind: 'waits',
-    channel: 'vpn.openVpnSettings',
-    toPayload: none,
-  },
-  'vpn.enablePqc': {
-    group: 'vpn',
-    name: 'enablePqc',
-    kind: 'waits',
-    channel: 'vpn.enablePqc',
-    toPayload: none,
-  },
-  'vpn.pqcStatus': {
-    group: 'vpn',
-    name: 'pqcStatus',
-    kind: 'waits',
-    channel: 'vpn.pqcStatus',
-    toPayload: none,
-  },
-  'vpn.pqcVerify': {
-    group: 'vpn',
-    name: 'pqcVerify',
-    kind: 'waits',
-    channel: 'vpn.pqcVerify',
-    toPayload: none,
-  },
-  'vpn.splitTunnel.get': {
-    group: 'vpn',
-    name: 'splitTunnel.get',
-    kind: 'waits',
-    channel: 'vpn.splitTunnel.get',
-    toPayload: none,
-  },
-  'vpn.splitTunnel.setEnabled': {
-    group: 'vpn',
-    name: 'splitTunnel.setEnabled',
-    kind: 'waits',
-    channel: 'vpn.splitTunnel.setEnabled',
-    toPayload: same,
-  },
-  'vpn.splitTunnel.setMode': {
-    group: 'vpn',
-    name: 'splitTunnel.setMode',
-    kind: 'waits',
-    channel: 'vpn.splitTunnel.setMode',
-    toPayload: same,
-  },
-  'vpn.splitTunnel.addIP': {
-    group: 'vpn',
-    name: 'splitTunnel.addIP',
-    kind: 'waits',
-    channel: 'vpn.splitTunnel.addIP',
-    toPayload: same,
-  },
-  'vpn.splitTunnel.removeIP': {
-    group: 'vpn',
-    name: 'splitTunnel.removeIP',
-    kind: 'waits',
-    channel: 'vpn.splitTunnel.removeIP',
-    toPayload: same,
-  },
-  'vpn.checkNetworkType': {
-    group: 'vpn',
-    name: 'checkNetworkType',
-    kind: 'waits',
-    channel: 'vpn.checkNetworkType',
-    toPayload: none,
-  },
-  'vpn.devicePosture': {
-    group: 'vpn',
-    name: 'devicePosture',
-    kind: 'waits',
-    channel: 'vpn.devicePosture',
-    toPayload: none,
-  },
-  'vpn.deviceIdentity': {
-    group: 'vpn',
-    name: 'deviceIdentity',
-    kind: 'waits',
-    channel: 'vpn.deviceIdentity',
-    toPayload: none,
-  },
-  'vpn.deviceKey': {
-    group: 'vpn',
-    name: 'deviceKey',
-    kind: 'waits',
-    channel: 'vpn.deviceKey',
-    toPayload: none,
-  },
-  'vpn.reportDevicePosture': {
-    group: 'vpn',
-    name: 'reportDevicePosture',
-    kind: 'waits',
-    channel: 'vpn.reportDevicePosture',
-    toPayload: same,
-  },
-  'vpn.signedPost': {
-    group: 'vpn',
-    name: 'signedPost',
-    kind: 'waits',
-    channel: 'vpn.signedPost',
-    toPayload: same,
-  },
-
-  'hostApi.getPlatform': {
-    group: 'hostApi',
-    name: 'getPlatform',
-    kind: 'value',
-    channel: null,
-    source: 'platform',
-  },
-  'hostApi.capabilities': {
-    group: 'hostApi',
-    name: 'capabilities',
-    kind: 'value',
-    channel: null,
-    source: 'capabilities',
-  },
-  'hostApi.getAppVersion': {
-    group: 'hostApi',
-    name: 'getAppVersion',
-    kind: 'waits',
-    channel: 'hostApi.getAppVersion',
-    toPayload: none,
-  },
-  'hostApi.openExternal': {
-    group: 'hostApi',
-    name: 'openExternal',
-    kind: 'waits',
-    channel: 'hostApi.openExternal',
-    toPayload: same,
-  },
-  'hostApi.minimizeWindow': {
-    group: 'hostApi',
-    name: 'minimizeWindow',
-    kind: 'oneWay',
-    channel: 'hostApi.minimizeWindow',
-    toPayload: none,
-  },
-  'hostApi.maximizeWindow': {
-    group: 'hostApi',
-    name: 'maximizeWindow',
-    kind: 'oneWay',
-    channel: 'hostApi.maximizeWindow',
-    toPayload: none,
-  },
-  'hostApi.closeWindow': {
-    group: 'hostApi',
-    name: 'closeWindow',
-    kind: 'oneWay',
-    channel: 'hostApi.closeWindow',
-    toPayload: none,
-  },
-  'hostApi.prefsGet': {
-    group: 'hostApi',
-    name: 'prefsGet',
-    kind: 'waits',
-    channel: 'hostApi.prefsGet',
-    toPayload: none,
-  },
-  'hostApi.prefsSet': {
-    group: 'hostApi',
-    name: 'prefsSet',
-    kind: 'waits',
-    channel: 'hostApi.prefsSet',
-    toPayload: same,
-  },
-  'hostApi.serverUrlGet': {
-    group: 'hostApi',
-    name: 'serverUrlGet',
-    kind: 'waits',
-    channel: 'hostApi.serverUrlGet',
-    toPayload: none,
-  },
-  'hostApi.serverUrlCheck': {
-    group: 'hostApi',
-    name: 'serverUrlCheck',
-    kind: 'waits',
-    channel: 'hostApi.serverUrlCheck',
-    toPayload: same,
-  },
-  'hostApi.serverUrlSet': {
-    group: 'hostApi',
-    name: 'serverUrlSet',
-    kind: 'waits',
-    channel: 'hostApi.serverUrlSet',
-    toPayload: same,
-  },
-  'hostApi.storeGet': {
-    group: 'hostApi',
-    name: 'storeGet',
-    kind: 'waits',
-    channel: 'hostApi.storeGet',
-    toPayload: same,
-  },
-  'hostApi.storeSet': {
-    group: 'hostApi',
-    name: 'storeSet',
-    kind: 'waits',
-    channel: 'hostApi.storeSet',
-    toPayload: (key, value) => ({ key, value }),
-  },
-  'hostApi.storeDel': {
-    group: 'hostApi',
-    name: 'storeDel',
-    kind: 'waits',
-    channel: 'hostApi.storeDel',
-    toPayload: same,
-  },
-  'hostApi.vpnSecretGet': {
-    group: 'hostApi',
-    name: 'vpnSecretGet',
-    kind: 'waits',
-    channel: 'hostApi.vpnSecretGet',
-    toPayload: none,
-  },
-  'hostApi.vpnSecretSet': {
-    group: 'hostApi',
-    name: 'vpnSecretSet',
-    kind: 'waits',
-    channel: 'hostApi.vpnSecretSet',
-    toPayload: same,
-  },
-  'hostApi.vpnSecretDel': {
-    group: 'hostApi',
-    name: 'vpnSecretDel',
-    kind: 'waits',
-    channel: 'hostApi.vpnSecretDel',
-    toPayload: none,
-  },
-  'hostApi.ping': {
-    group: 'hostApi',
-    name: 'ping',
-    kind: 'waits',
-    channel: 'hostApi.ping',
-    toPayload: (host, port) => ({ host, port }),
-  },
-  'hostApi.reportDevicePosture': {
-    group: 'hostApi',
-    name: 'reportDevicePosture',
-    kind: 'waits',
-    channel: 'hostApi.reportDevicePosture',
-    toPayload: same,
-  },
-  'hostApi.traySetState': {
-    group: 'hostApi',
-    name: 'traySetState',
-    kind: 'oneWay',
-    channel: 'hostApi.traySetState',
-    toPayload: same,
-  },
-  'hostApi.onTrayAction': {
-    group: 'hostApi',
-    name: 'onTrayAction',
-    kind: 'subscribes',
-    channel: null,
-    push: 'trayAction',
-  },
-  'hostApi.onUpdateAvailable': {
-    group: 'hostApi',
-    name: 'onUpdateAvailable',
-    kind: 'subscribes',
-    channel: null,
-    push: 'updateAvailable',
-  },
-  'hostApi.onUpdateDownloaded': {
-    group: 'hostApi',
-    name: 'onUpdateDownloaded',
-    kind: 'subscribes',
-    channel: null,
-    push: 'updateDownloaded',
-  },
-  'hostApi.installUpdate': {
-    group: 'hostApi',
-    name: 'installUpdate',
-    kind: 'oneWay',
-    channel: 'hostApi.installUpdate',
-    toPayload: none,
-  },
-  'hostApi.updateState': {
-    group: 'hostApi',
-    name: 'updateState',
-    kind: 'waits',
-    channel: 'hostApi.updateState',
-    toPayload: none,
-  },
-  'hostApi.checkForUpdate': {
-    group: 'hostApi',
-    name: 'checkForUpdate',
-    kind: 'waits',
-    channel: 'hostApi.checkForUpdate',
-    toPayload: none,
-  },
-};
+export const OPERATIONS = Object.fromEntries(
+  Object.entries(ROWS).map(([key, row]) => [key, entryOf(key, row)]),
+) as unknown as { readonly [K in OperationName]: OperationEntry<K> };
 
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
 
@@ -715,16 +370,15 @@ export const HANDLED_OPERATIONS: readonly HandledOperation[] = OPERATION_NAMES.f
 // ---------------------------------------------------------------------------------------------
 // The page's three objects, derived from the table.
 
-type Member<K extends OperationName> =
-  OperationTypes[K] extends Waits<infer A, unknown, unknown, infer R>
-    ? (...args: A) => Promise<R>
-    : OperationTypes[K] extends OneWay<infer A, unknown, unknown>
-      ? (...args: A) => void
-      : K extends SubscribingOperation
-        ? (handler: PushHandler<PushOf<K>>) => () => void
-        : OperationTypes[K] extends Value<infer V>
-          ? V
-          : never;
+type Member<K extends OperationName> = K extends WaitingOperation
+  ? (...args: Args<K>) => Promise<Answer<K>>
+  : K extends OneWayOperation
+    ? (...args: Args<K>) => void
+    : K extends SubscribingOperation
+      ? (handler: PushHandler<PushOf<K>>) => () => void
+      : K extends ValueOperation
+        ? ValueOf<K>
+        : never;
 
 type Leaves<G extends string> = {
   readonly [

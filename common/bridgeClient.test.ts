@@ -11,6 +11,7 @@ import { buildBridge, type BridgeTransport } from './bridgeClient';
 import { capabilitiesFor } from './capabilities';
 import type { EngineState } from './records';
 import type { SplitTunnelState } from './splitTunnel';
+import { registerSome } from '../host/bridge/testing';
 
 const CONNECTED: EngineState = { state: 'Connected', assignedIp: '10.10.0.7' };
 const DISCONNECTED: EngineState = { state: 'Disconnected', assignedIp: null };
@@ -95,7 +96,7 @@ describe('the page bridge over a real host', () => {
   it('turns call arguments into one payload that the host coerces for its handler', async () => {
     const host = createBridgeHost({ platform: 'win32' });
     const got: unknown[] = [];
-    host.registerAll({
+    registerSome(host, {
       'vpn.connect': (args) => {
         got.push(args);
         return { success: true, errorCode: null, output: 'Connected' };

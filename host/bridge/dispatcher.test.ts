@@ -19,6 +19,7 @@ import {
   type EngineSubscriptionSource,
 } from './dispatcher';
 import { EXTERNAL_URL_REFUSED, isSignedDeviceRoute, STORE_KEY_REFUSED } from './coercion';
+import { registerSome } from './testing';
 
 const ROUTE = 'https://halvix.example/api/client/devices/ab12/telemetry';
 const CONNECTED: EngineState = { state: 'Connected', assignedIp: '10.10.0.7' };
@@ -275,7 +276,7 @@ describe('any payload for any operation', () => {
         fc.asyncProperty(payloads, async (payload) => {
           const { host } = setUp();
           const { calls, handlers } = recordingHandlers();
-          host.registerAll(handlers);
+          registerSome(host, handlers);
           const outcome = expected(operation, payload);
 
           let result: Awaited<ReturnType<typeof settle>> | undefined;
@@ -329,7 +330,7 @@ describe('calls', () => {
     'invoking %s rejects with a plain "not available in this build"',
     async (channel) => {
       const { host } = setUp();
-      host.registerAll(recordingHandlers().handlers);
+      registerSome(host, recordingHandlers().handlers);
       const result = await settle(host.invoke(1, channel, undefined));
       expect(result).toEqual({ ok: false, error: new Error(NOT_AVAILABLE) });
       expect(result.ok === false && result.error).not.toBeInstanceOf(TypeError);
@@ -387,7 +388,7 @@ describe('calls', () => {
   it('a call from a window the host does not know, or one destroyed, is refused', async () => {
     const { host, one } = setUp();
     const { calls, handlers } = recordingHandlers();
-    host.registerAll(handlers);
+    registerSome(host, handlers);
     await expect(host.invoke(2, 'hostApi.getAppVersion', undefined)).rejects.toThrow(WINDOW_NOT_ATTACHED);
     one.destroy();
     await expect(host.invoke(1, 'hostApi.getAppVersion', undefined)).rejects.toThrow(WINDOW_NOT_ATTACHED);
@@ -399,7 +400,7 @@ describe('calls', () => {
   it('a refused signed post is answered, logged with its path, and never reaches the signer', async () => {
     const { host, lines } = setUp();
     const { calls, handlers } = recordingHandlers();
-    host.registerAll(handlers);
+    registerSome(host, handlers);
     await expect(
       host.invoke(1, 'vpn.signedPost', {
         url: 'https://halvix.example/api/client/me',
@@ -422,7 +423,18 @@ describe('calls', () => {
     // @ts-expect-error a handler must answer the operation's own record
     host.register('vpn.splitTunnel.get', () => 'state');
     // @ts-expect-error and take the coerced argument's type
-    host.registerAll({ 'vpn.splitTunnel.setEnabled': (enabled: string) => enabled });
+    registerSome(host, { 'vpn.splitTunnel.setEnabled': (enabled: string) => enabled });
+  });
+
+  it('takes the complete handler set at start-up, and refuses a set with one missing', () => {
+    const { host } = setUp();
+    const { handlers } = recordingHandlers();
+    const { 'vpn.getStatus': _left, ...allButOne } = handlers;
+    // @ts-expect-error a set without vpn.getStatus is not the complete set
+    expect(() => host.registerAll(allButOne)).toThrow('no handler for vpn.getStatus');
+    expect(host.unregistered()).toEqual(HANDLED_OPERATIONS);
+    host.registerAll(handlers);
+    expect(host.unregistered()).toEqual([]);
   });
 });
 

@@ -51,8 +51,10 @@ export interface BridgeHostOptions {
 }
 
 export interface BridgeHost {
+  /** Registers the handler of every operation the host answers: a missing one does not compile. */
+  registerAll(handlers: Handlers): void;
+  /** One operation's handler; for tests that exercise a few (see `registerSome`). */
   register<K extends HandledOperation>(operation: K, handler: Handler<K>): void;
-  registerAll(handlers: Partial<Handlers>): void;
   /** Operations that still have no handler; empty once start-up has registered everything. */
   unregistered(): HandledOperation[];
   attachWindow(window: BridgeWindow): void;
@@ -83,25 +85,33 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
-  const log: BridgeLog = options.log ?? (() => {});
-  const platform = options.platform ?? HOST_PLATFORM;
-  const capabilities =
-    options.platform === undefined ? HOST_CAPABILITIES : Object.freeze(capabilitiesFor(platform));
-  const engineGroup = options.engineGroup !== false;
-  const handlers = new Map<HandledOperation, AnyHandler>();
-  const windows = new Map<number, BridgeWindow>();
-  const subscriptions = new Map<number, EngineSubscription>();
+/**
+ * The windows the host knows, each with at most one engine subscription. A window found destroyed
+ * is forgotten on the spot, so nothing is ever pushed to a page that is gone.
+ */
+class WindowRegistry {
+  private readonly windows = new Map<number, BridgeWindow>();
+  private readonly subscriptions = new Map<number, EngineSubscription>();
 
-  const operationFor = (channel: string): HandledOperation | undefined => {
-    if (!HANDLED.has(channel)) return undefined;
-    const operation = channel as HandledOperation;
-    return engineGroup || OPERATIONS[operation].group !== 'engine' ? operation : undefined;
-  };
+  constructor(
+    private readonly log: BridgeLog,
+    private readonly source: EngineSubscriptionSource | undefined,
+  ) {}
 
-  /** The window, if it is still there; a destroyed one is forgotten on the spot. */
-  function liveWindow(windowId: number): BridgeWindow | undefined {
-    const window = windows.get(windowId);
+  attach(window: BridgeWindow): void {
+    const known = this.windows.get(window.id);
+    // A new window under a known id: the old one's page is gone, and so is its subscription.
+    if (known !== undefined && known !== window) this.endSubscription(window.id);
+    this.windows.set(window.id, window);
+  }
+
+  ids(): number[] {
+    return [...this.windows.keys()];
+  }
+
+  /** The window, if it is still there. */
+  live(windowId: number): BridgeWindow | undefined {
+    const window = this.windows.get(windowId);
     if (window === undefined) return undefined;
     let destroyed: boolean;
     try {
@@ -110,92 +120,135 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
       destroyed = true;
     }
     if (!destroyed) return window;
-    forget(windowId);
+    this.forget(windowId);
     return undefined;
   }
 
-  function forget(windowId: number): void {
-    endSubscription(windowId);
-    windows.delete(windowId);
+  forget(windowId: number): void {
+    this.endSubscription(windowId);
+    this.windows.delete(windowId);
   }
 
-  function endSubscription(windowId: number): void {
-    const subscription = subscriptions.get(windowId);
+  push<P extends PushName>(windowId: number, name: P, payload: PushPayloads[P]): void {
+    const window = this.live(windowId);
+    if (window === undefined) return;
+    try {
+      window.push(PUSHES[name].channel, payload);
+    } catch (error) {
+      this.log('bridge push failed', { windowId, push: name, error: errorText(error) });
+    }
+  }
+
+  endSubscription(windowId: number): void {
+    const subscription = this.subscriptions.get(windowId);
     if (subscription === undefined) return;
-    subscriptions.delete(windowId);
+    this.subscriptions.delete(windowId);
     subscription.ended = true;
     try {
       subscription.close();
     } catch (error) {
-      log('bridge engine subscription close failed', { windowId, error: errorText(error) });
+      this.log('bridge engine subscription close failed', { windowId, error: errorText(error) });
     }
   }
 
-  function openSubscription(windowId: number): void {
-    const window = liveWindow(windowId);
+  openSubscription(windowId: number): void {
+    const window = this.live(windowId);
     if (window === undefined) return;
-    endSubscription(windowId);
-    const source = options.engineSubscriptions;
-    if (source === undefined) {
-      log('bridge dropped', { channel: ENGINE_SUBSCRIBE_CHANNEL, reason: NOT_AVAILABLE });
+    this.endSubscription(windowId);
+    if (this.source === undefined) {
+      this.log('bridge dropped', { channel: ENGINE_SUBSCRIBE_CHANNEL, reason: NOT_AVAILABLE });
       return;
     }
     const subscription: EngineSubscription = { close: () => {}, ended: false };
-    subscriptions.set(windowId, subscription);
+    this.subscriptions.set(windowId, subscription);
     let close: () => void;
     try {
-      close = source.open((state) => {
+      close = this.source.open((state) => {
         // A state that arrives after this subscription was replaced or ended is not this window's.
-        if (subscriptions.get(windowId) === subscription) push(windowId, 'engineState', state);
+        if (this.subscriptions.get(windowId) === subscription) this.push(windowId, 'engineState', state);
       }, window);
     } catch (error) {
-      if (subscriptions.get(windowId) === subscription) subscriptions.delete(windowId);
-      log('bridge engine subscription failed', { windowId, error: errorText(error) });
+      if (this.subscriptions.get(windowId) === subscription) this.subscriptions.delete(windowId);
+      this.log('bridge engine subscription failed', { windowId, error: errorText(error) });
       return;
     }
     // The first state may have arrived, and found the window gone, before `open` returned.
     if (subscription.ended) close();
     else subscription.close = close;
   }
+}
 
-  function push<P extends PushName>(windowId: number, name: P, payload: PushPayloads[P]): void {
-    const window = liveWindow(windowId);
-    if (window === undefined) return;
-    try {
-      window.push(PUSHES[name].channel, payload);
-    } catch (error) {
-      log('bridge push failed', { windowId, push: name, error: errorText(error) });
-    }
+/** One handler per operation, each run after its payload's coercion. */
+class HandlerTable {
+  private readonly handlers = new Map<HandledOperation, AnyHandler>();
+
+  constructor(private readonly log: BridgeLog) {}
+
+  register<K extends HandledOperation>(operation: K, handler: Handler<K>): void {
+    if (!HANDLED.has(operation)) throw new Error(`${String(operation)} is not an operation the host handles`);
+    if (this.handlers.has(operation)) throw new Error(`a handler for ${operation} is already registered`);
+    this.handlers.set(operation, handler as AnyHandler);
   }
 
-  async function run(operation: HandledOperation, windowId: number, payload: unknown): Promise<unknown> {
+  has(operation: HandledOperation): boolean {
+    return this.handlers.has(operation);
+  }
+
+  async run(operation: HandledOperation, windowId: number, payload: unknown): Promise<unknown> {
     const coerced = coerce(operation, payload);
     switch (coerced.to) {
       case 'answer':
-        if (coerced.note) log(coerced.note.event, coerced.note.details);
+        if (coerced.note) this.log(coerced.note.event, coerced.note.details);
         return coerced.answer;
       case 'refuse':
         throw coerced.error;
       case 'drop':
-        log('bridge dropped', { channel: operation, reason: coerced.reason });
+        this.log('bridge dropped', { channel: operation, reason: coerced.reason });
         return undefined;
       case 'instead':
-        return await call(coerced.operation, undefined, windowId);
+        return await this.call(coerced.operation, undefined, windowId);
       case 'handler':
-        return await call(operation, coerced.arg, windowId);
+        return await this.call(operation, coerced.arg, windowId);
     }
   }
 
-  async function call(operation: HandledOperation, arg: unknown, windowId: number): Promise<unknown> {
-    const handler = handlers.get(operation);
+  private async call(operation: HandledOperation, arg: unknown, windowId: number): Promise<unknown> {
+    const handler = this.handlers.get(operation);
     if (handler === undefined) throw new Error(NOT_AVAILABLE);
     return await handler(arg, { windowId });
   }
+}
 
-  function register<K extends HandledOperation>(operation: K, handler: Handler<K>): void {
-    if (!HANDLED.has(operation)) throw new Error(`${String(operation)} is not an operation the host handles`);
-    if (handlers.has(operation)) throw new Error(`a handler for ${operation} is already registered`);
-    handlers.set(operation, handler as AnyHandler);
+export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
+  const log: BridgeLog = options.log ?? (() => {});
+  const platform = options.platform ?? HOST_PLATFORM;
+  const capabilities =
+    options.platform === undefined ? HOST_CAPABILITIES : Object.freeze(capabilitiesFor(platform));
+  const engineGroup = options.engineGroup !== false;
+  const handlers = new HandlerTable(log);
+  const windows = new WindowRegistry(log, options.engineSubscriptions);
+
+  const operationFor = (channel: string): HandledOperation | undefined => {
+    if (!HANDLED.has(channel)) return undefined;
+    const operation = channel as HandledOperation;
+    return engineGroup || OPERATIONS[operation].group !== 'engine' ? operation : undefined;
+  };
+
+  function send(windowId: number, channel: string, payload: unknown): void {
+    if (windows.live(windowId) === undefined) {
+      log('bridge dropped', { channel, reason: WINDOW_NOT_ATTACHED });
+      return;
+    }
+    if (engineGroup && channel === ENGINE_SUBSCRIBE_CHANNEL) return windows.openSubscription(windowId);
+    if (engineGroup && channel === ENGINE_UNSUBSCRIBE_CHANNEL) return windows.endSubscription(windowId);
+    const operation = operationFor(channel);
+    if (operation === undefined || OPERATIONS[operation].kind !== 'oneWay' || !handlers.has(operation)) {
+      log('bridge dropped', { channel, reason: NOT_AVAILABLE });
+      return;
+    }
+    void handlers.run(operation, windowId, payload).catch((error: unknown) => {
+      log('bridge one-way operation failed', { channel, error: errorText(error) });
+    });
   }
 
   return {
@@ -203,58 +256,42 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
     capabilities,
     engineGroup,
 
-    register,
+    register: (operation, handler) => handlers.register(operation, handler),
 
     registerAll(all) {
+      // Checked before anything is registered: a set from untyped code fails whole, not half-applied.
+      const missing = HANDLED_OPERATIONS.filter((operation) => typeof all[operation] !== 'function');
+      if (missing.length > 0) throw new Error(`no handler for ${missing.join(', ')}`);
       for (const operation of HANDLED_OPERATIONS) {
-        const handler = all[operation];
-        if (handler !== undefined) register(operation, handler as Handler<typeof operation>);
+        handlers.register(operation, all[operation] as Handler<typeof operation>);
       }
     },
 
     unregistered: () => HANDLED_OPERATIONS.filter((operation) => !handlers.has(operation)),
 
-    attachWindow(window) {
-      const known = windows.get(window.id);
-      // A new window under a known id: the old one's page is gone, and so is its subscription.
-      if (known !== undefined && known !== window) endSubscription(window.id);
-      windows.set(window.id, window);
-    },
+    attachWindow: (window) => windows.attach(window),
 
-    windowGone: forget,
+    windowGone: (windowId) => windows.forget(windowId),
 
     async invoke(windowId, channel, payload) {
       const operation = operationFor(channel);
       if (operation === undefined || OPERATIONS[operation].kind !== 'waits') throw new Error(NOT_AVAILABLE);
-      if (liveWindow(windowId) === undefined) throw new Error(WINDOW_NOT_ATTACHED);
-      return await run(operation, windowId, payload);
+      if (windows.live(windowId) === undefined) throw new Error(WINDOW_NOT_ATTACHED);
+      return await handlers.run(operation, windowId, payload);
     },
 
     send(windowId, channel, payload) {
       try {
-        if (liveWindow(windowId) === undefined) {
-          log('bridge dropped', { channel, reason: WINDOW_NOT_ATTACHED });
-          return;
-        }
-        if (engineGroup && channel === ENGINE_SUBSCRIBE_CHANNEL) return openSubscription(windowId);
-        if (engineGroup && channel === ENGINE_UNSUBSCRIBE_CHANNEL) return endSubscription(windowId);
-        const operation = operationFor(channel);
-        if (operation === undefined || OPERATIONS[operation].kind !== 'oneWay' || !handlers.has(operation)) {
-          log('bridge dropped', { channel, reason: NOT_AVAILABLE });
-          return;
-        }
-        void run(operation, windowId, payload).catch((error: unknown) => {
-          log('bridge one-way operation failed', { channel, error: errorText(error) });
-        });
+        send(windowId, channel, payload);
       } catch (error) {
         log('bridge one-way operation failed', { channel, error: errorText(error) });
       }
     },
 
-    push,
+    push: (windowId, name, payload) => windows.push(windowId, name, payload),
 
     broadcast(name, payload) {
-      for (const windowId of [...windows.keys()]) push(windowId, name, payload);
+      for (const windowId of windows.ids()) windows.push(windowId, name, payload);
     },
   };
 }

@@ -19,6 +19,7 @@ import {
   trayTooltip,
 } from './prefs';
 import { openHostStore, type HostStore } from './store';
+import { registerSome } from '../bridge/testing';
 
 const CHROMIUM = process.env.HALVIX_CHROMIUM ?? '/usr/bin/chromium';
 // The fixed origin the earlier releases' page was served from in the test profile.
@@ -72,7 +73,7 @@ describe('preferences operations', () => {
       ensureTray: () => void calls.push('ensureTray'),
     });
     const bridge = createBridgeHost({ platform: 'linux' });
-    bridge.registerAll(prefs.handlers);
+    registerSome(bridge, prefs.handlers);
     bridge.attachWindow({ id: 1, isDestroyed: () => false, push: () => {} });
     const call = (operation: string, payload?: unknown) => bridge.invoke(1, operation, payload);
     return { prefs, calls, call };

@@ -16,6 +16,7 @@ import {
   seedServerUrlFromSite,
 } from './serverUrl';
 import { openHostStore, STORE_KEYS, type HostStore } from './store';
+import { registerSome } from '../bridge/testing';
 
 const E = SERVER_URL_ERRORS;
 
@@ -162,7 +163,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 describe('server address operations', () => {
   function bridge(onSaved?: (url: string | null) => void) {
     const host = createBridgeHost({ platform: 'linux' });
-    host.registerAll(createServerUrlHandlers({ store, onSaved }));
+    registerSome(host, createServerUrlHandlers({ store, onSaved }));
     host.attachWindow({ id: 1, isDestroyed: () => false, push: () => {} });
     return (operation: string, payload?: unknown) => host.invoke(1, operation, payload);
   }

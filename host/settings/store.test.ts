@@ -30,6 +30,7 @@ import {
   writeDialSecret,
   type HostStore,
 } from './store';
+import { registerSome } from '../bridge/testing';
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const OTHER_KEY = 'another-build-key-24char';
@@ -79,7 +80,7 @@ function userEncryption(available = true): ShellEncryption {
 /** The page's side of the store operations: coercion and dispatch as the app runs them. */
 function bridgeOver(store: HostStore, encryption: ShellEncryption): BridgeHost {
   const bridge = createBridgeHost({ platform: 'linux' });
-  bridge.registerAll(createStoreHandlers(store, encryption));
+  registerSome(bridge, createStoreHandlers(store, encryption));
   bridge.attachWindow({ id: 1, isDestroyed: () => false, push: () => {} });
   return bridge;
 }

@@ -25,6 +25,7 @@ import {
   type WindowsProfileConnect,
 } from './engine';
 import { createServiceClient, pipeTransport, SERVICE_NOT_RUNNING, ServiceError } from './service/client';
+import { registerSome } from '../bridge/testing';
 
 const FAILURE_MEMBERS = ['code', 'message', 'retryable', 'rasError', 'certState', 'reason'];
 const CONNECT_ARGS: EngineConnectArgs = {
@@ -173,7 +174,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
     timingLog: createConnectTimingLog({ directory: join(dir, 'logs') }),
   });
   const bridge = createBridgeHost({ platform, engineSubscriptions: operations.engineSubscriptions });
-  bridge.registerAll(operations.handlers);
+  registerSome(bridge, operations.handlers);
   const one = windowDouble(WINDOW_ID, events);
   bridge.attachWindow(one.window);
   cleanups.push(() => bridge.windowGone(WINDOW_ID));

@@ -25,6 +25,7 @@ import {
   type HostStore,
 } from '../../settings/store';
 import { createSplitTunnelHandlers, SplitTunnelManager } from './manager';
+import { registerSome } from '../../bridge/testing';
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'settings', 'fixtures');
 const STORE_FILE = `${STORE_FILE_NAME}.${STORE_FILE_EXTENSION}`;
@@ -161,7 +162,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
     timingLog: createConnectTimingLog({ directory: join(dir, 'logs') }),
   });
   const bridge = createBridgeHost({ platform });
-  bridge.registerAll({ ...engine.handlers, ...createSplitTunnelHandlers(manager, service) });
+  registerSome(bridge, { ...engine.handlers, ...createSplitTunnelHandlers(manager, service) });
   bridge.attachWindow({ id: WINDOW_ID, isDestroyed: () => false, push: () => {} });
   cleanups.push(() => bridge.windowGone(WINDOW_ID));
   return {

@@ -9,6 +9,7 @@ import { BRIDGE_SETUP_CHANNEL } from './channels';
 import { fakeElectron, fakeRenderer, type FakeSender } from './fakeElectron';
 import { PAGE_GLOBALS, placeBridge, SETUP_REFUSED } from './pageBridge';
 import { createElectronShell } from './shell';
+import { registerSome } from '../../bridge/testing';
 
 const CONNECTED: EngineState = { state: 'Connected', assignedIp: '10.10.0.7' };
 
@@ -98,7 +99,7 @@ describe('page and host through the Electron adapter', () => {
         },
       },
     });
-    bridge.registerAll({ 'hostApi.getAppVersion': () => shell.appVersion });
+    registerSome(bridge, { 'hostApi.getAppVersion': () => shell.appVersion });
     const indexFile = '/app/dist/ui/index.html';
     shell.createWindow(
       { ...MAIN_WINDOW, frame: false, page: { kind: 'packaged', indexFile }, devTools: false },

@@ -15,6 +15,7 @@ import { MAIN_WINDOW, type CertificateVerdict, type PageLocation, type WindowOpt
 import { BRIDGE_SETUP_CHANNEL } from './channels';
 import { fakeElectron, FakeTray, FakeUpdater, type FakeSender } from './fakeElectron';
 import { createElectronShell, MAX_PRESENTED_CHAIN, pageMatcher, type PresentedCertificate } from './shell';
+import { registerSome } from '../../bridge/testing';
 
 const INDEX_FILE = '/opt/Halvix Client/resources/app.asar/dist/ui/index.html';
 const INDEX_URL = pathToFileURL(INDEX_FILE).href;
@@ -182,7 +183,7 @@ describe('the bridge over ipc', () => {
     const { electron, open } = setUp();
     const calls: [string, number][] = [];
     const bridge = createBridgeHost({ platform: 'linux' });
-    bridge.registerAll({
+    registerSome(bridge, {
       'hostApi.getAppVersion': (_arg, { windowId }) => {
         calls.push(['getAppVersion', windowId]);
         return '1.4.2';

@@ -16,6 +16,7 @@ import {
   MAC_SETUP_MESSAGES,
   type MacTunnelSetupDeps,
 } from './macSetup';
+import { registerSome } from '../../bridge/testing';
 
 const SHORT_WAIT_MS = 150;
 
@@ -183,7 +184,7 @@ describe('an engine connect on the macOS path, forced by HALVIX_NE_HELPER', () =
       platform: 'darwin',
       engineSubscriptions: operations.engineSubscriptions,
     });
-    bridge.registerAll(operations.handlers);
+    registerSome(bridge, operations.handlers);
     bridge.attachWindow({
       id: WINDOW_ID,
       isDestroyed: () => false,
