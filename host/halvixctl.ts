@@ -10,7 +10,9 @@ import {
   parseServerAddress,
   probeNegotiatedGroup,
 } from './net/pqc/probe';
-import { halvixService, ServiceError, type HalvixServiceClient } from './tunnel/service/client';
+import { createServiceClient, type HalvixServiceClient } from './tunnel/service/client';
+import { defaultTransport } from './tunnel/service/defaultTransport';
+import { ServiceError } from './tunnel/service/errors';
 
 export interface CtlOutput {
   out(line: string): void;
@@ -115,10 +117,10 @@ function watch(client: HalvixServiceClient, io: CtlOutput): Promise<number> {
   });
 }
 
-/** Runs one command; answers the exit code. */
+/** Runs one command; answers the exit code. Without a client given, it makes its own for this run. */
 export async function main(
   args: string[],
-  client: HalvixServiceClient = halvixService,
+  client: HalvixServiceClient = createServiceClient(defaultTransport()),
   io: CtlOutput = { out: (l) => process.stdout.write(`${l}\n`), err: (l) => process.stderr.write(`${l}\n`) },
 ): Promise<number> {
   if (args.includes('--help') || args.includes('-h')) {

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeHost } from './bridge/dispatcher';
 import { runHost, windowTitle } from './main';
-import { createServiceClient, pipeTransport } from './tunnel/service/client';
+import { createServiceClient } from './tunnel/service/client';
+import { pipeTransport } from './tunnel/service/pipeTransport';
 import type {
   CloseEvent,
   NotificationRequest,

@@ -1,6 +1,7 @@
 // Start-up and shutdown of the host, the same under every shell: the adapter builds a Shell and
 // hands it here, and this file wires the long-lived objects together in the order they need.
 
+import type { Handlers } from '../common/bridge';
 import { APP_NAME } from '../common/shellIdentity';
 import { TRAY_STATE_INITIAL, type TrayState } from '../common/tray';
 import { applyLoginItem } from './desktop/loginItem';
@@ -8,20 +9,21 @@ import { createBridgeHost, type BridgeHost, type BridgeLog } from './bridge/disp
 import { HOSTED_ADMIN_SERVER_URL, STORE_ENCRYPTION_KEY } from './settings/buildSettings';
 import { createConnectTimingLog } from './tunnel/connectTiming';
 import { createDeviceIdentityHandlers } from './device/identity';
-import { createEngineOperations } from './tunnel/engine';
+import { createEngineOperations, type EngineOperations } from './tunnel/engine';
 import { createEngineStateHandler, handleWindowClose, runTrayAction } from './desktop/windowEvents';
 import { createNetworkCheckHandlers } from './net/networkCheck';
 import { createPostureHandlers } from './device/posture/index';
 import { createPqcHandlers } from './net/pqc/verify';
 import { installCertificatePinning } from './net/tls/pinning';
 import { createPostureReportHandlers } from './device/postureReport';
-import { createPrefsHandlers, trayTooltip } from './settings/prefs';
+import { createPrefsHandlers, trayTooltip, type PrefsHost } from './settings/prefs';
 import { HOST_CODE_DIRECTORY, resourceLocationsFor } from './settings/resources';
 import { createServerUrlHandlers, readServerUrl, seedServerUrlFromSite } from './settings/serverUrl';
 import { helperChannel, helperForced } from './tunnel/service/macHelper';
-import { createMacTunnelSetup } from './tunnel/service/macSetup';
+import { createMacTunnelSetup, type MacTunnelSetup } from './tunnel/service/macSetup';
 import { createWindowsEnginePreparation } from './tunnel/service/provisionProfile';
-import { halvixService, type HalvixServiceClient } from './tunnel/service/client';
+import { createServiceClient, type HalvixServiceClient } from './tunnel/service/client';
+import { defaultTransport } from './tunnel/service/defaultTransport';
 import {
   DEV_SERVER_PORT,
   MAIN_WINDOW,
@@ -47,7 +49,7 @@ export interface HostOptions {
   devRun: boolean;
   /** Runs against the lab peers; the window title says so. */
   labMode?: boolean;
-  /** The tunnel service client; the host's own unless a test supplies another. */
+  /** The tunnel service client; unless a test supplies one, the host makes its own as it starts. */
   service?: HalvixServiceClient;
   /** Where the tray icon is looked for; the host code's own folder unless a test says otherwise. */
   hostCodeDirectory?: string;
@@ -89,6 +91,37 @@ export function windowTitle(labMode: boolean): string {
   return labMode ? `${APP_NAME} (lab mode)` : APP_NAME;
 }
 
+/** What changes while the host runs; the window, the tray and the handlers share it. */
+interface HostState {
+  mainWindow: ShellWindow | null;
+  tray: ShellTray | null;
+  trayState: TrayState;
+  quitting: boolean;
+}
+
+/** What every start-up step works with. */
+interface HostContext {
+  readonly shell: Shell;
+  readonly options: HostOptions;
+  readonly log: BridgeLog;
+  readonly store: HostStore;
+  readonly service: HalvixServiceClient;
+  readonly state: HostState;
+}
+
+interface MainWindow {
+  create(): ShellWindow;
+  /** Creates the window if there is none, else restores, shows and focuses it. */
+  show(): ShellWindow;
+}
+
+interface HostTray {
+  /** Creates the tray icon if there is none yet and this desktop has one. */
+  ensure(): void;
+  /** The platform takes a menu change only as a new menu. */
+  rebuildMenu(): void;
+}
+
 /**
  * Runs the host on the given shell. Answers null when another instance already runs: that one
  * has been told to show its window and this process quits.
@@ -100,32 +133,77 @@ export async function runHost(shell: Shell, options: HostOptions): Promise<HostR
     isPackaged: shell.isPackaged,
     shellKind: shell.kind,
   });
-  const service = options.service ?? halvixService;
+  // Made now, so the way to the service is chosen from the environment this run starts with.
+  const service = options.service ?? createServiceClient(defaultTransport());
   const log = diagnostics(options.devRun);
+  const store = openStoreAndIdentity(shell);
 
-  // 1. The store comes first: everything after reads from it.
-  const store = openHostStore({ directory: shell.userDataPath, encryptionKey: STORE_ENCRYPTION_KEY });
-
-  // 2. Identity; on Windows the id the installer gives the Start-menu shortcut names notifications.
-  shell.setAppName(APP_NAME);
-  if (shell.platform === 'win32') shell.setAppUserModelId(APP_USER_MODEL_ID);
-
-  // 3. Without the lock a second launch would add another tray icon and contend for the service pipe.
+  // Without the lock a second launch would add another tray icon and contend for the service pipe.
   if (!(await shell.requestSingleInstanceLock())) {
     shell.quit();
     return null;
   }
 
-  // 4. The long-lived objects and every bridge operation.
-  let mainWindow: ShellWindow | null = null;
-  let tray: ShellTray | null = null;
-  let trayState: TrayState = { ...TRAY_STATE_INITIAL };
-  let quitting = false;
-  const setQuitting = (): void => {
-    quitting = true;
+  // The long-lived objects and every bridge operation.
+  const state: HostState = {
+    mainWindow: null,
+    tray: null,
+    trayState: { ...TRAY_STATE_INITIAL },
+    quitting: false,
   };
+  const ctx: HostContext = { shell, options, log, store, service, state };
+  const loginItem = loginItemApplier(shell, log);
+  const prefs = createPrefsHandlers({
+    store,
+    dataDirectory: shell.userDataPath,
+    applyLoginItem: loginItem,
+    // Only a page request asks for it, by which time the tray below exists.
+    ensureTray: () => tray.ensure(),
+  });
+  const { splitTunnel, engine } = buildServiceOperations(ctx, prefs);
+  const bridge = createBridgeHost({
+    log,
+    // What the page is told; the host's own tools keep to the machine they run on.
+    platform: bridgePlatform(options.simulate, shell.platform),
+    engineGroup: options.simulate?.engineGroup !== false,
+    engineSubscriptions: engine.engineSubscriptions,
+  });
+  const updates = buildUpdates(ctx, bridge);
+  const mainWindow = buildMainWindow(ctx, bridge, prefs);
+  const quit = (): void => {
+    state.quitting = true;
+    shell.quit();
+  };
+  const tray = buildTray(ctx, bridge, mainWindow, quit);
 
-  const loginItem = (on: boolean): void =>
+  bridge.registerAll(assembleHandlers(ctx, { engine, splitTunnel, prefs, updates, tray }));
+  seedServerUrlFromSite({ store, locations: resourceLocationsFor(shell) });
+  wireShellEvents(ctx, mainWindow);
+  await startWhenReady(ctx, { prefs, loginItem, tray, mainWindow, updates });
+
+  return {
+    bridge,
+    store,
+    updates,
+    window: () => state.mainWindow,
+    tray: () => state.tray,
+    showWindow: () => mainWindow.show(),
+    isQuitting: () => state.quitting,
+    quit,
+  };
+}
+
+/** Steps 1 and 2: the store comes first, everything after reads from it; then the app's identity. */
+function openStoreAndIdentity(shell: Shell): HostStore {
+  const store = openHostStore({ directory: shell.userDataPath, encryptionKey: STORE_ENCRYPTION_KEY });
+  // On Windows the id the installer gives the Start-menu shortcut names notifications.
+  shell.setAppName(APP_NAME);
+  if (shell.platform === 'win32') shell.setAppUserModelId(APP_USER_MODEL_ID);
+  return store;
+}
+
+function loginItemApplier(shell: Shell, log: BridgeLog): (on: boolean) => void {
+  return (on) =>
     applyLoginItem(
       {
         platform: shell.platform,
@@ -136,36 +214,26 @@ export async function runHost(shell: Shell, options: HostOptions): Promise<HostR
       },
       on,
     );
+}
 
-  const prefs = createPrefsHandlers({
-    store,
-    dataDirectory: shell.userDataPath,
-    applyLoginItem: loginItem,
-    ensureTray: () => ensureTray(),
-  });
-
+/** The split-tunnel settings and the engine operations over the service, with each platform's preparation. */
+function buildServiceOperations(
+  ctx: HostContext,
+  prefs: PrefsHost,
+): { splitTunnel: SplitTunnelManager; engine: EngineOperations } {
+  const { shell, store, service, log, state } = ctx;
   // The split-tunnel settings, migrated from earlier releases' keys once at start.
   const splitTunnel = new SplitTunnelManager({ store, log });
-
   const engine = createEngineOperations({
     service,
     platform: shell.platform,
     store,
     routing: () => splitTunnel.routing(),
-    // macOS runs the engine in a tunnel extension reached through the helper program; the same
-    // helper carries the service requests, so there is one helper per host.
-    macSetup:
-      shell.platform === 'darwin' || helperForced()
-        ? createMacTunnelSetup({
-            channel: helperChannel(),
-            openSettings: (url) => shell.openExternal(url),
-            log,
-          })
-        : undefined,
+    macSetup: macTunnelSetupFor(shell, log),
     // Windows dials through a per-user profile entry, set up before the dial.
     windowsProfile: createWindowsEnginePreparation({ locations: resourceLocationsFor(shell) }),
     onEngineState: createEngineStateHandler({
-      tray: () => tray,
+      tray: () => state.tray,
       prefs: () => prefs.current(),
       notifications: shell.notifications,
       log,
@@ -173,16 +241,25 @@ export async function runHost(shell: Shell, options: HostOptions): Promise<HostR
     log,
     timingLog: createConnectTimingLog({ directory: shell.logsPath }),
   });
+  return { splitTunnel, engine };
+}
 
-  const bridge = createBridgeHost({
+/**
+ * macOS runs the engine in a tunnel extension reached through the helper program; the same helper
+ * carries the service requests, so there is one helper per host.
+ */
+function macTunnelSetupFor(shell: Shell, log: BridgeLog): MacTunnelSetup | undefined {
+  if (shell.platform !== 'darwin' && !helperForced()) return undefined;
+  return createMacTunnelSetup({
+    channel: helperChannel(),
+    openSettings: (url) => shell.openExternal(url),
     log,
-    // What the page is told; the host's own tools below keep to the machine they run on.
-    platform: bridgePlatform(options.simulate, shell.platform),
-    engineGroup: options.simulate?.engineGroup !== false,
-    engineSubscriptions: engine.engineSubscriptions,
   });
+}
 
-  const updates = createUpdates({
+function buildUpdates(ctx: HostContext, bridge: BridgeHost): Updates {
+  const { shell, store, log, state } = ctx;
+  return createUpdates({
     platform: shell.platform,
     isPackaged: shell.isPackaged,
     resourcesPath: shell.resourcesPath || null,
@@ -190,15 +267,21 @@ export async function runHost(shell: Shell, options: HostOptions): Promise<HostR
     chosenServer: () => readServerUrl(store),
     pushUpdateAvailable: () => bridge.broadcast('updateAvailable', undefined),
     pushUpdateDownloaded: () => bridge.broadcast('updateDownloaded', undefined),
-    setQuitting,
+    setQuitting: () => {
+      state.quitting = true;
+    },
     log,
   });
+}
 
+/** The one main window: made at start, again on demand, and hidden rather than closed when asked. */
+function buildMainWindow(ctx: HostContext, bridge: BridgeHost, prefs: PrefsHost): MainWindow {
+  const { shell, options, log, state } = ctx;
   const page: PageLocation = options.devRun
     ? { kind: 'devServer', url: `http://localhost:${DEV_SERVER_PORT}/` }
     : { kind: 'packaged', indexFile: options.uiIndexFile };
 
-  const createWindow = (): ShellWindow => {
+  const create = (): ShellWindow => {
     const created = shell.createWindow(
       {
         ...MAIN_WINDOW,
@@ -213,64 +296,86 @@ export async function runHost(shell: Shell, options: HostOptions): Promise<HostR
     created.onClose((event) =>
       handleWindowClose(created, event, {
         prefs: () => prefs.current(),
-        quitting: () => quitting,
-        hasTray: () => tray !== null,
+        quitting: () => state.quitting,
+        hasTray: () => state.tray !== null,
       }),
     );
     created.onDestroyed(() => {
-      if (mainWindow === created) mainWindow = null;
+      if (state.mainWindow === created) state.mainWindow = null;
     });
-    mainWindow = created;
+    state.mainWindow = created;
     log('window created', { id: created.id });
     return created;
   };
 
-  const showWindow = (): ShellWindow => {
-    if (mainWindow === null || mainWindow.isDestroyed()) return createWindow();
-    if (mainWindow.isMinimized()) mainWindow.restore();
-    mainWindow.show();
-    mainWindow.focus();
-    return mainWindow;
+  const show = (): ShellWindow => {
+    const current = state.mainWindow;
+    if (current === null || current.isDestroyed()) return create();
+    if (current.isMinimized()) current.restore();
+    current.show();
+    current.focus();
+    return current;
   };
 
-  const quit = (): void => {
-    setQuitting();
-    shell.quit();
-  };
+  return { create, show };
+}
 
-  const rebuildTrayMenu = (): void => {
-    tray?.setMenu(
-      trayMenu(trayState, {
+function buildTray(ctx: HostContext, bridge: BridgeHost, window: MainWindow, quit: () => void): HostTray {
+  const { shell, options, log, state } = ctx;
+
+  const rebuildMenu = (): void => {
+    state.tray?.setMenu(
+      trayMenu(state.trayState, {
         run: (action) =>
-          runTrayAction(action, { showWindow, push: (window, a) => bridge.push(window.id, 'trayAction', a) }),
-        open: () => void showWindow(),
+          runTrayAction(action, {
+            showWindow: () => window.show(),
+            push: (shown, a) => bridge.push(shown.id, 'trayAction', a),
+          }),
+        open: () => void window.show(),
         quit,
       }),
     );
   };
 
-  function ensureTray(): void {
-    if (tray !== null) return;
+  const ensure = (): void => {
+    if (state.tray !== null) return;
     const icon = findTrayIcon(options.hostCodeDirectory ?? HOST_CODE_DIRECTORY, shell.resourcesPath);
     if (icon === null) {
       log('tray unavailable', { reason: 'no icon file' });
       return;
     }
+    let created: ShellTray | null;
     try {
-      tray = shell.createTray(icon);
+      created = shell.createTray(icon);
     } catch (error) {
       log('tray unavailable', { reason: error instanceof Error ? error.message : String(error) });
-      tray = null;
+      created = null;
     }
-    if (tray === null) {
+    state.tray = created;
+    if (created === null) {
       log('tray unavailable', { reason: 'this desktop has no tray' });
       return;
     }
-    tray.setToolTip(trayTooltip('Disconnected'));
-    rebuildTrayMenu();
-    tray.onClick(() => void showWindow());
-  }
+    created.setToolTip(trayTooltip('Disconnected'));
+    rebuildMenu();
+    created.onClick(() => void window.show());
+  };
 
+  return { ensure, rebuildMenu };
+}
+
+interface HandlerParts {
+  engine: EngineOperations;
+  splitTunnel: SplitTunnelManager;
+  prefs: PrefsHost;
+  updates: Updates;
+  tray: HostTray;
+}
+
+/** Every bridge operation's handler, in one object: an operation left out does not compile. */
+function assembleHandlers(ctx: HostContext, parts: HandlerParts): Handlers {
+  const { shell, options, store, service, log, state } = ctx;
+  const { engine, splitTunnel, prefs, updates, tray } = parts;
   // The device key and the requests it signs; the host's own requests use the shell's network stack.
   const deviceTrust = {
     store,
@@ -280,7 +385,7 @@ export async function runHost(shell: Shell, options: HostOptions): Promise<HostR
     log,
   };
 
-  bridge.registerAll({
+  return {
     ...engine.handlers,
     ...createDeviceIdentityHandlers({ platform: shell.platform }),
     ...createPostureHandlers({ platform: shell.platform }),
@@ -311,39 +416,55 @@ export async function runHost(shell: Shell, options: HostOptions): Promise<HostR
     ...prefs.handlers,
     'hostApi.getAppVersion': () => shell.appVersion,
     'hostApi.openExternal': (url) => shell.openExternal(url),
-    'hostApi.minimizeWindow': () => mainWindow?.minimize(),
-    'hostApi.maximizeWindow': () => mainWindow?.toggleMaximize(),
-    'hostApi.closeWindow': () => mainWindow?.close(),
+    'hostApi.minimizeWindow': () => state.mainWindow?.minimize(),
+    'hostApi.maximizeWindow': () => state.mainWindow?.toggleMaximize(),
+    'hostApi.closeWindow': () => state.mainWindow?.close(),
     'hostApi.traySetState': (patch) => {
-      const next = mergeTrayState(trayState, patch);
+      const next = mergeTrayState(state.trayState, patch);
       if (next === null) return;
-      trayState = next;
-      // The platform takes a menu change only as a new menu.
-      rebuildTrayMenu();
+      state.trayState = next;
+      tray.rebuildMenu();
     },
     'hostApi.updateState': () => updates.state(),
     'hostApi.checkForUpdate': () => updates.check(),
     'hostApi.installUpdate': () => updates.install(),
+  };
+}
+
+/** A second launch, the platform's quit and the last window closing. */
+function wireShellEvents(ctx: HostContext, window: MainWindow): void {
+  const { shell, state } = ctx;
+  shell.onSecondInstance(() => void window.show());
+  // The platform is about to quit: from now on closing the window really closes it.
+  shell.onBeforeQuit(() => {
+    state.quitting = true;
   });
-
-  seedServerUrlFromSite({ store, locations: resourceLocationsFor(shell) });
-
-  shell.onSecondInstance(() => void showWindow());
-  // 6. The platform is about to quit.
-  shell.onBeforeQuit(setQuitting);
-  // 7. macOS apps stay active without a window.
+  // macOS apps stay active without a window.
   shell.onWindowAllClosed(() => {
     if (shell.platform !== 'darwin') shell.quit();
   });
+}
 
-  // 5. Ready: preferences (migrated once), login item, tray, window, then updates in the background.
+/** 5. Ready: preferences (migrated once), login item, tray, window, then updates in the background. */
+async function startWhenReady(
+  ctx: HostContext,
+  parts: {
+    prefs: PrefsHost;
+    loginItem: (on: boolean) => void;
+    tray: HostTray;
+    mainWindow: MainWindow;
+    updates: Updates;
+  },
+): Promise<void> {
+  const { shell, log, state } = ctx;
+  const { prefs, loginItem, tray, mainWindow, updates } = parts;
   await shell.whenReady();
   // The hosted admin server's certificates must chain to its own authority, before any request goes out.
   installCertificatePinning(shell);
   const current = prefs.ready();
   loginItem(current.launchAtStartup);
-  ensureTray();
-  createWindow();
+  tray.ensure();
+  mainWindow.create();
   void updates
     .wire()
     .catch((error: unknown) =>
@@ -351,17 +472,6 @@ export async function runHost(shell: Shell, options: HostOptions): Promise<HostR
     );
   shell.onActivate(() => {
     // A hidden window counts as existing.
-    if (mainWindow === null) createWindow();
+    if (state.mainWindow === null) mainWindow.create();
   });
-
-  return {
-    bridge,
-    store,
-    updates,
-    window: () => mainWindow,
-    tray: () => tray,
-    showWindow,
-    isQuitting: () => quitting,
-    quit,
-  };
 }

@@ -24,7 +24,10 @@ import {
   type WindowsEnginePreparation,
   type WindowsProfileConnect,
 } from './engine';
-import { createServiceClient, pipeTransport, SERVICE_NOT_RUNNING, ServiceError } from './service/client';
+import { SERVICE_NOT_RUNNING } from '../../common/serviceMessages';
+import { createServiceClient } from './service/client';
+import { ServiceError } from './service/errors';
+import { pipeTransport } from './service/pipeTransport';
 import { registerSome } from '../bridge/testing';
 
 const FAILURE_MEMBERS = ['code', 'message', 'retryable', 'rasError', 'certState', 'reason'];

@@ -16,7 +16,9 @@ import type {
 } from '../../common/records';
 import type { BridgeWindow, EngineSubscriptionSource } from '../bridge/dispatcher';
 import type { ConnectTimingLog } from './connectTiming';
-import { ServiceError, ServiceErrorCode, type HalvixServiceClient } from './service/client';
+import { ServiceErrorCode } from '../../common/serviceErrors';
+import type { HalvixServiceClient } from './service/client';
+import { ServiceError } from './service/errors';
 
 /** The host store key of the engine's kill switch; on exactly when it holds the boolean true. */
 export const ENGINE_KILL_SWITCH_KEY = 'engineKillSwitch';

@@ -10,7 +10,9 @@ import { SERVICE_NOT_RUNNING } from '../../common/serviceMessages';
 import { VPN_PASSWORD_MISSING } from '../../common/sstp';
 import { eventually } from '../../lab/service/rawClient';
 import { startLabService, type LabService } from '../../lab/service/service';
-import { createServiceClient, pipeTransport, ServiceError, type HalvixServiceClient } from './service/client';
+import { createServiceClient, type HalvixServiceClient } from './service/client';
+import { ServiceError } from './service/errors';
+import { pipeTransport } from './service/pipeTransport';
 import {
   ALREADY_CONNECTED,
   CONNECTED,

@@ -12,7 +12,9 @@ import type {
   VpnStatusResult,
 } from '../../common/records';
 import { VPN_PASSWORD_MISSING } from '../../common/sstp';
-import { ServiceError, ServiceErrorCode, type HalvixServiceClient } from './service/client';
+import { ServiceErrorCode } from '../../common/serviceErrors';
+import type { HalvixServiceClient } from './service/client';
+import { ServiceError } from './service/errors';
 
 /** `output` of a connect that found the tunnel up, or whose dial the service did not need to make. */
 export const ALREADY_CONNECTED = 'Already connected';

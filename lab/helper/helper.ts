@@ -2,6 +2,7 @@
 // service over its socket, one connection each, exactly as the host's pipe client would send them;
 // "activate" and "save" are simulated as the mode says.
 import net from 'node:net';
+import { ServiceErrorCode } from '../../common/serviceErrors';
 import { SERVICE_NOT_RUNNING } from '../../common/serviceMessages';
 import { frame, FrameSplitter } from './framing';
 import { EXIT_ON_CODE, type LabHelperMode } from './mode';
@@ -144,7 +145,7 @@ export function createLabHelper(options: LabHelperOptions): LabHelper {
           response: {
             jsonrpc: '2.0',
             id: 1,
-            error: { code: -32000, message: `${method}: service closed the connection` },
+            error: { code: ServiceErrorCode.Internal, message: `${method}: service closed the connection` },
           },
         });
     });

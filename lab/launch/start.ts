@@ -1,7 +1,7 @@
 // The entry point `npm start` runs (through tsx): the app in the Chromium shell. Without an
-// installed tunnel service it runs in lab mode against lab/service on a private socket; the host's
-// modules are loaded only after the service path is set, since the service client reads it when
-// its module loads.
+// installed tunnel service it runs in lab mode against lab/service on a private socket, which the
+// host's service client finds through HALVIX_TUNNEL_PIPE: set here before `runHost`, which reads
+// it as it makes the client.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,6 +9,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runHost } from '../../host/main';
 import { LAB_SITE_FILE } from '../../host/settings/serverUrl';
 import type { SimulatedHost } from '../../host/bridge/simulatedHost';
 import { DEV_SERVER_PORT } from '../../host/shell/shell';
@@ -265,8 +266,6 @@ async function main(flags: StartFlags): Promise<number> {
   }
   if (devRun) await ensureDevServer();
 
-  // Loaded only now: the service client takes the service path from the environment as it loads.
-  const { runHost } = await import('../../host/main');
   const stopping = new Promise<void>((done) => {
     const stop = (): void => {
       shell.quit();

@@ -9,7 +9,8 @@ import type {
   KnownEngineState,
   PortMode,
 } from '../../common/records';
-import { RpcCode, RpcError } from './errors';
+import { ServiceErrorCode } from '../../common/serviceErrors';
+import { RpcError } from './errors';
 
 export interface EngineDial {
   gateway: EngineGateway;
@@ -98,7 +99,7 @@ export class LabEngine {
   connect(request: EngineDial): Promise<EngineConnectResult> {
     if (this.state === 'Connected') return Promise.resolve(this.connectResult());
     if (this.dial !== null || this.state === 'Reconnecting') {
-      throw new RpcError(RpcCode.DialInFlight, 'A connect is already in progress.');
+      throw new RpcError(ServiceErrorCode.DialInFlight, 'A connect is already in progress.');
     }
     this.state = 'Connecting';
     this.assignedIp = null;
@@ -118,7 +119,7 @@ export class LabEngine {
     const dial = this.takeDial();
     if (dial !== null) {
       this.toDisconnected();
-      dial.reject(new RpcError(RpcCode.Cancelled, 'The connect was cancelled by a disconnect.'));
+      dial.reject(new RpcError(ServiceErrorCode.Cancelled, 'The connect was cancelled by a disconnect.'));
     } else if (this.state !== 'Disconnected') {
       this.toDisconnected();
     }
@@ -161,7 +162,7 @@ export class LabEngine {
     if (dial !== null) {
       this.toDisconnected();
       this.lastError = { reason: STOPPED_REASON };
-      dial.reject(new RpcError(RpcCode.Internal, STOPPED_REASON));
+      dial.reject(new RpcError(ServiceErrorCode.Internal, STOPPED_REASON));
     }
   }
 
@@ -175,7 +176,7 @@ export class LabEngine {
     this.pendingFailure = null;
     const dial = this.takeDial();
     if (this.state !== 'Disconnected') this.toDisconnected();
-    dial?.reject(new RpcError(RpcCode.Cancelled, 'The connect was cancelled by a disconnect.'));
+    dial?.reject(new RpcError(ServiceErrorCode.Cancelled, 'The connect was cancelled by a disconnect.'));
     this.lastError = null;
     this.lastAddress = null;
     this.portMode = 'default';

@@ -1,18 +1,6 @@
-// JSON-RPC and service error codes as the service sends them.
-export const RpcCode = {
-  ParseError: -32700,
-  InvalidRequest: -32600,
-  MethodNotFound: -32601,
-  InvalidParams: -32602,
-  Internal: -32000,
-  AuthFailed: -32001,
-  Transport: -32002,
-  DialInFlight: -32003,
-  NotAuthorized: -32004,
-  TimedOut: -32005,
-  Cancelled: -32006,
-  NoCertificate: -32007,
-} as const;
+// The lab service's failures, sent as the `error` member of an answer with the codes the host reads.
+
+import { ServiceErrorCode } from '../../common/serviceErrors';
 
 /** A failure that becomes the `error` member of an answer. */
 export class RpcError extends Error {
@@ -33,5 +21,5 @@ export class RpcError extends Error {
 }
 
 export function invalidParams(message: string): RpcError {
-  return new RpcError(RpcCode.InvalidParams, message);
+  return new RpcError(ServiceErrorCode.InvalidParams, message);
 }

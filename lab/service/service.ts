@@ -10,9 +10,10 @@ import type {
   PingResult,
   TunnelStatus,
 } from '../../common/records';
+import { ServiceErrorCode } from '../../common/serviceErrors';
 import { LabCertificateStore } from './cert';
 import { LabEngine } from './engine';
-import { RpcCode, RpcError, invalidParams } from './errors';
+import { RpcError, invalidParams } from './errors';
 import { encodeFrame, encodePayload, FrameReader, MAX_FRAME_BYTES } from './framing';
 import {
   parseCertInstall,
@@ -191,7 +192,7 @@ class Connection {
       frame = encodeFrame({
         jsonrpc: '2.0',
         id: 1,
-        error: { code: RpcCode.Internal, message: 'The Halvix service could not send its answer.' },
+        error: { code: ServiceErrorCode.Internal, message: 'The Halvix service could not send its answer.' },
       });
     }
     this.write(frame);
@@ -416,7 +417,7 @@ class Service implements LabService {
       socket.end(
         encodeFrame({
           jsonrpc: '2.0',
-          error: { code: RpcCode.NotAuthorized, message: BUSY_MESSAGE, data: { reason: 'busy' } },
+          error: { code: ServiceErrorCode.NotAuthorized, message: BUSY_MESSAGE, data: { reason: 'busy' } },
         }),
       );
       return;
@@ -455,7 +456,7 @@ class Service implements LabService {
     try {
       message = JSON.parse(utf8.decode(payload));
     } catch {
-      connection.answerError(new RpcError(RpcCode.ParseError, 'The request is not valid JSON.'));
+      connection.answerError(new RpcError(ServiceErrorCode.ParseError, 'The request is not valid JSON.'));
       return;
     }
     if (
@@ -467,7 +468,7 @@ class Service implements LabService {
       ('params' in message && message.params !== null && !isDict(message.params))
     ) {
       connection.answerError(
-        new RpcError(RpcCode.InvalidRequest, 'The request is not a JSON-RPC 2.0 request with id 1.'),
+        new RpcError(ServiceErrorCode.InvalidRequest, 'The request is not a JSON-RPC 2.0 request with id 1.'),
       );
       return;
     }
@@ -482,7 +483,7 @@ class Service implements LabService {
       const subscription = this.subscriptions.get(method);
       const handler = this.methods.get(method);
       if ((subscription === undefined && handler === undefined) || !this.offers(method)) {
-        throw new RpcError(RpcCode.MethodNotFound, `The Halvix service has no method ${method}.`);
+        throw new RpcError(ServiceErrorCode.MethodNotFound, `The Halvix service has no method ${method}.`);
       }
       if (subscription !== undefined) {
         if ('params' in message) throw invalidParams(`${method} takes no params member.`);
@@ -499,7 +500,7 @@ class Service implements LabService {
       const failure =
         error instanceof RpcError
           ? error
-          : new RpcError(RpcCode.Internal, 'The Halvix service failed internally.');
+          : new RpcError(ServiceErrorCode.Internal, 'The Halvix service failed internally.');
       if (!(error instanceof RpcError)) this.log(`${method}: internal failure: ${(error as Error).message}`);
       else this.log(`${method}: error ${failure.code}`);
       connection.answerError(failure);
@@ -518,14 +519,18 @@ class Service implements LabService {
     switch (fault.kind) {
       case 'error':
         connection.answerError(
-          new RpcError(fault.code ?? RpcCode.Internal, fault.message ?? 'Injected failure.', fault.data),
+          new RpcError(
+            fault.code ?? ServiceErrorCode.Internal,
+            fault.message ?? 'Injected failure.',
+            fault.data,
+          ),
         );
         return false;
       case 'refuse':
         connection.send({
           jsonrpc: '2.0',
           error: {
-            code: fault.code ?? RpcCode.NotAuthorized,
+            code: fault.code ?? ServiceErrorCode.NotAuthorized,
             message: fault.message ?? 'The Halvix service refused this request.',
             ...(fault.data === undefined ? {} : { data: fault.data }),
           },
@@ -596,7 +601,7 @@ class Service implements LabService {
           const args = parseEngineConnect(params);
           const certState = certificates.status().state;
           if (!USABLE_CERTIFICATE_STATES.includes(certState)) {
-            throw new RpcError(RpcCode.NoCertificate, NO_CERTIFICATE_MESSAGE, { certState });
+            throw new RpcError(ServiceErrorCode.NoCertificate, NO_CERTIFICATE_MESSAGE, { certState });
           }
           return engine.connect({
             gateway: {

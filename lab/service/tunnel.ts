@@ -2,7 +2,8 @@
 // and never reach this object.
 import { randomInt } from 'node:crypto';
 import type { TunnelConnectResult, TunnelStatus } from '../../common/records';
-import { RpcCode, RpcError } from './errors';
+import { ServiceErrorCode } from '../../common/serviceErrors';
+import { RpcError } from './errors';
 import type { TunnelDialArgs } from './params';
 
 export interface TunnelOptions {
@@ -60,7 +61,8 @@ export class LabTunnel {
     if (this.state === 'Connected') {
       return Promise.resolve({ attempts: 0, assignedIp: this.assignedIp, routingWarning: null });
     }
-    if (this.dial !== null) throw new RpcError(RpcCode.DialInFlight, 'A connect is already in progress.');
+    if (this.dial !== null)
+      throw new RpcError(ServiceErrorCode.DialInFlight, 'A connect is already in progress.');
     this.state = 'Connecting';
     this.serverAddress = args.serverAddress ?? LAB_SSTP_SERVER;
     this.options.log(`tunnel: dialling (${this.options.connectDelayMs} ms)`);
@@ -75,7 +77,7 @@ export class LabTunnel {
   disconnect(): { state: 'Disconnected' } {
     const dial = this.takeDial();
     if (dial !== null || this.state !== 'Disconnected') this.toDisconnected();
-    dial?.reject(new RpcError(RpcCode.Cancelled, 'The connect was cancelled by a disconnect.'));
+    dial?.reject(new RpcError(ServiceErrorCode.Cancelled, 'The connect was cancelled by a disconnect.'));
     return { state: 'Disconnected' };
   }
 
@@ -84,7 +86,7 @@ export class LabTunnel {
     const dial = this.takeDial();
     if (dial === null) return;
     this.toDisconnected();
-    dial.reject(new RpcError(RpcCode.Internal, 'The Halvix service stopped during the connect.'));
+    dial.reject(new RpcError(ServiceErrorCode.Internal, 'The Halvix service stopped during the connect.'));
   }
 
   reset(): void {

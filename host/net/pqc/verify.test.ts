@@ -14,7 +14,8 @@ import {
 } from '../../../lab/pqc/tlsServers';
 import { startLabService, type LabService } from '../../../lab/service/service';
 import type { CommandResult, RunOptions } from '../../os/runners';
-import { createServiceClient, pipeTransport } from '../../tunnel/service/client';
+import { createServiceClient } from '../../tunnel/service/client';
+import { pipeTransport } from '../../tunnel/service/pipeTransport';
 import { GROUPS, probeNegotiatedGroup, type Probe, type ProbeOptions, type ProbeResult } from './probe';
 import {
   createPqcHandlers,

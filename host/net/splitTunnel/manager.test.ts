@@ -16,7 +16,8 @@ import {
   type WindowsEnginePreparation,
   type WindowsProfileConnect,
 } from '../../tunnel/engine';
-import { createServiceClient, pipeTransport, type HalvixServiceClient } from '../../tunnel/service/client';
+import { createServiceClient, type HalvixServiceClient } from '../../tunnel/service/client';
+import { pipeTransport } from '../../tunnel/service/pipeTransport';
 import {
   openHostStore,
   STORE_FILE_EXTENSION,

@@ -9,14 +9,10 @@ import { ACTIVATION_FAILED, REPLACED_VERSIONS } from '../../../lab/helper/helper
 import { LAB_HELPER_PROGRAM, startHelperRig, type HelperRig } from '../../../lab/helper/testkit';
 import { eventually } from '../../../lab/service/rawClient';
 import type { LabFault } from '../../../lab/service/service';
-import {
-  createServiceClient,
-  defaultTransport,
-  helperTransport,
-  RESUBSCRIBE_DELAY_MS,
-  ServiceError,
-  type Timers,
-} from './client';
+import { createServiceClient } from './client';
+import { defaultTransport } from './defaultTransport';
+import { ServiceError } from './errors';
+import { helperTransport } from './helperTransport';
 import {
   HelperChannel,
   helperLocation,
@@ -24,28 +20,8 @@ import {
   HelperUnavailable,
   type HelperLine,
 } from './macHelper';
-
-/** Timers that fire only when the test says so. */
-class ManualTimers implements Timers {
-  readonly pending = new Map<number, { callback: () => void; ms: number }>();
-  private next = 1;
-  setTimeout(callback: () => void, ms: number): unknown {
-    const id = this.next++;
-    this.pending.set(id, { callback, ms });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  delays(): number[] {
-    return [...this.pending.values()].map((timer) => timer.ms);
-  }
-  fireAll(): void {
-    const due = [...this.pending.values()];
-    this.pending.clear();
-    for (const timer of due) timer.callback();
-  }
-}
+import { ManualTimers } from './testing';
+import { RESUBSCRIBE_DELAY_MS } from './transport';
 
 async function failureOf(answer: Promise<unknown>): Promise<unknown> {
   return answer.then(

@@ -6,7 +6,7 @@ import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import type { RpcRequest, RpcSubscribeRequest } from './client';
+import { systemTimers, type RpcRequest, type RpcSubscribeRequest, type Timers } from './transport';
 
 export const HELPER_PROGRAM = 'halvix-ne-helper';
 /** Development and tests start this program instead of the one in the bundle. */
@@ -66,6 +66,8 @@ export interface HelperChannelOptions {
   location?: string | (() => string);
   /** The helper's environment; the host's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** What the requests' time limits run on; the system's by default, driven by hand in tests. */
+  timers?: Timers;
 }
 
 interface Waiter {
@@ -102,6 +104,7 @@ function setRef(handle: unknown, on: boolean): void {
 export class HelperChannel {
   private readonly location: () => string;
   private readonly env: NodeJS.ProcessEnv | undefined;
+  private readonly timers: Timers;
   private helper: Helper | null = null;
   private readonly waiting = new Map<number, Waiter>();
   /** Line ids count up for the life of the channel, across helper restarts. */
@@ -111,13 +114,14 @@ export class HelperChannel {
     const location = options.location;
     this.location = typeof location === 'string' ? () => location : (location ?? (() => helperLocation()));
     this.env = options.env;
+    this.timers = options.timers ?? systemTimers;
   }
 
   /** Sends a JSON-RPC request; settles with the JSON-RPC response. The limit includes starting the helper. */
   request(request: RpcRequest, timeoutMs: number): Promise<unknown> {
     return new Promise((resolve, reject) => {
       let id = 0;
-      const timer = setTimeout(() => {
+      const timer = this.timers.setTimeout(() => {
         this.forget(id);
         reject(new HelperTimedOut(`${request.method} timed out`));
       }, timeoutMs);
@@ -127,12 +131,12 @@ export class HelperChannel {
         {
           line: (line) => {
             if (line.final !== true) return;
-            clearTimeout(timer);
+            this.timers.clearTimeout(timer);
             if ('response' in line) resolve(line.response);
             else reject(new HelperUnavailable(typeof line.error === 'string' ? line.error : NO_RESPONSE));
           },
           unavailable: (error) => {
-            clearTimeout(timer);
+            this.timers.clearTimeout(timer);
             reject(error);
           },
         },
@@ -149,7 +153,7 @@ export class HelperChannel {
   ): Promise<HelperLine> {
     return new Promise((resolve, reject) => {
       let id = 0;
-      const timer = setTimeout(() => {
+      const timer = this.timers.setTimeout(() => {
         this.forget(id);
         reject(new HelperTimedOut(`${HELPER_PROGRAM} ${name} timed out`));
       }, timeoutMs);
@@ -159,12 +163,12 @@ export class HelperChannel {
             onEvent?.(line);
             return;
           }
-          clearTimeout(timer);
+          this.timers.clearTimeout(timer);
           if (typeof line.error === 'string') reject(new Error(line.error));
           else resolve(line);
         },
         unavailable: (error) => {
-          clearTimeout(timer);
+          this.timers.clearTimeout(timer);
           reject(error);
         },
       });

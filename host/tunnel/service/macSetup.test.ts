@@ -6,27 +6,34 @@ import { LAB_HELPER_PROGRAM, startHelperRig, type HelperRig } from '../../../lab
 import { createBridgeHost } from '../../bridge/dispatcher';
 import { createConnectTimingLog } from '../connectTiming';
 import { createEngineOperations } from '../engine';
-import { createServiceClient, defaultTransport, ServiceError } from './client';
+import { createServiceClient } from './client';
+import { defaultTransport } from './defaultTransport';
+import { ServiceError } from './errors';
 import { HelperChannel, helperChannel } from './macHelper';
 import {
+  APPROVAL_WAIT_MS,
   CONFIGURATION_REASON,
   createMacTunnelSetup,
   EXTENSION_REASON,
   EXTENSION_SETTINGS_URL,
   MAC_SETUP_MESSAGES,
+  SAVE_TIMEOUT_MS,
   type MacTunnelSetupDeps,
 } from './macSetup';
+import { ManualTimers, until } from './testing';
 import { registerSome } from '../../bridge/testing';
 
-const SHORT_WAIT_MS = 150;
-
 let rig: HelperRig;
+// The helper's time limits run on these, so a helper slow to start on a busy machine is never taken
+// for one that does not answer: a limit runs out only when a test says so.
+let timers: ManualTimers;
 let channel: HelperChannel;
 let lines: [string, Record<string, unknown> | undefined][];
 let opened: string[];
 beforeEach(async () => {
   rig = await startHelperRig();
-  channel = new HelperChannel({ location: LAB_HELPER_PROGRAM, env: rig.env });
+  timers = new ManualTimers();
+  channel = new HelperChannel({ location: LAB_HELPER_PROGRAM, env: rig.env, timers });
   lines = [];
   opened = [];
 });
@@ -42,13 +49,21 @@ function setup(overrides: Partial<MacTunnelSetupDeps> = {}) {
       opened.push(url);
     },
     log: (event, details) => lines.push([event, details]),
-    approvalWaitMs: SHORT_WAIT_MS,
-    saveTimeoutMs: SHORT_WAIT_MS,
     ...overrides,
   });
 }
 
 const ops = (op: string) => rig.received().filter((line) => line.op === op);
+
+/**
+ * Lets the one waiting time limit run out, once the helper has taken the operation's line and the
+ * host every event line before it; checks that the limit is the product's own.
+ */
+async function runOutLimit(op: string, limitMs: number, ready: () => boolean = () => true): Promise<void> {
+  await until(() => ops(op).length === 1 && ready(), `the helper to take the ${op} line`);
+  expect(timers.delays()).toEqual([limitMs]);
+  timers.fireAll();
+}
 
 async function serviceErrorOf(answer: Promise<unknown>): Promise<ServiceError> {
   const error = await answer.then(
@@ -73,6 +88,8 @@ describe('activating the extension', () => {
   ])('in helper mode "%s" ends with %o, the settings pane opened %i times', async (mode, failure, panes) => {
     rig.setMode(mode);
     const answer = setup().ensureExtension();
+    // A helper that never finishes is given up on when the approval wait runs out.
+    if (mode.endsWith('hang')) await runOutLimit('activate', APPROVAL_WAIT_MS, () => opened.length === panes);
     if (failure === null) {
       await answer;
       expect(lines).toContainEqual(['extension-activation-finished', { result: 'completed' }]);
@@ -134,7 +151,9 @@ describe('preparing a connect', () => {
     async (mode, text) => {
       const mac = setup();
       rig.setMode(mode);
-      const error = await serviceErrorOf(mac.prepareConnect('gw1.lab.halvix.test', true));
+      const answer = mac.prepareConnect('gw1.lab.halvix.test', true);
+      if (mode === 'save-hang') await runOutLimit('save', SAVE_TIMEOUT_MS);
+      const error = await serviceErrorOf(answer);
       expect(error).toMatchObject({
         code: -32002,
         message: MAC_SETUP_MESSAGES.notSaved(text),

@@ -3,7 +3,8 @@
 // kill switch (once per value per run).
 
 import type { MacEnginePreparation } from '../engine';
-import { ServiceError, ServiceErrorCode } from './client';
+import { ServiceErrorCode } from '../../../common/serviceErrors';
+import { ServiceError } from './errors';
 import { HelperTimedOut, type HelperChannel, type HelperLine } from './macHelper';
 
 /** Five minutes for the user to approve the extension in System Settings. */
@@ -32,9 +33,6 @@ export interface MacTunnelSetupDeps {
   /** Opens a URL with the system's default handler. */
   openSettings: (url: string) => Promise<void> | void;
   log: MacSetupLog;
-  /** Shorter limits for tests; the product's own by default. */
-  approvalWaitMs?: number;
-  saveTimeoutMs?: number;
 }
 
 function messageOf(error: unknown): string {
@@ -66,11 +64,7 @@ export class MacTunnelSetup implements MacEnginePreparation {
     // A reconnect does not rewrite the configuration.
     if (this.savedKillSwitch === killSwitch) return;
     try {
-      await this.deps.channel.operation(
-        'save',
-        { server: fqdn, killSwitch },
-        this.deps.saveTimeoutMs ?? SAVE_TIMEOUT_MS,
-      );
+      await this.deps.channel.operation('save', { server: fqdn, killSwitch }, SAVE_TIMEOUT_MS);
     } catch (error) {
       const message = messageOf(error);
       this.deps.log('vpn-configuration-save-failed', { error: message });
@@ -100,7 +94,7 @@ export class MacTunnelSetup implements MacEnginePreparation {
 
     let final: HelperLine;
     try {
-      final = await channel.operation('activate', {}, this.deps.approvalWaitMs ?? APPROVAL_WAIT_MS, onEvent);
+      final = await channel.operation('activate', {}, APPROVAL_WAIT_MS, onEvent);
     } catch (error) {
       const message = messageOf(error);
       log('extension-activation-failed', { error: message });

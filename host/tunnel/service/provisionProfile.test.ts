@@ -12,7 +12,9 @@ import { startLabService, type LabService } from '../../../lab/service/service';
 import { createConnectTimingLog } from '../connectTiming';
 import { createEngineOperations, type EngineOperations } from '../engine';
 import { POWERSHELL_EXECUTABLE } from '../../os/runners';
-import { createServiceClient, pipeTransport, ServiceError, type HalvixServiceClient } from './client';
+import { createServiceClient, type HalvixServiceClient } from './client';
+import { ServiceError } from './errors';
+import { pipeTransport } from './pipeTransport';
 import {
   connectWithProfile,
   createWindowsEnginePreparation,
