@@ -23,7 +23,7 @@ import type {
   ElectronUpdater,
   IpcSender,
   IpcSyncEvent,
-} from './shell';
+} from './modules';
 import type { PreloadModules } from './pageBridge';
 import type { Bridge } from '../../../common/bridge';
 

@@ -4,7 +4,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { installCertificatePinning } from '../../net/tls/pinning';
 import { makeTestPki, PINNED_TEST_HOST, wholeSecondNow, type TestPki } from '../../net/tls/testChains';
 import { fakeElectron } from './fakeElectron';
-import { createElectronShell, type PresentedCertificate } from './shell';
+import type { PresentedCertificate } from './modules';
+import { createElectronShell } from './shell';
 
 let pki: TestPki;
 

@@ -14,7 +14,10 @@ import { createBridgeHost, WINDOW_NOT_ATTACHED, type BridgeHost } from '../../br
 import { MAIN_WINDOW, type CertificateVerdict, type PageLocation, type WindowOptions } from '../shell';
 import { BRIDGE_SETUP_CHANNEL } from './channels';
 import { fakeElectron, FakeTray, FakeUpdater, type FakeSender } from './fakeElectron';
-import { createElectronShell, MAX_PRESENTED_CHAIN, pageMatcher, type PresentedCertificate } from './shell';
+import { MAX_PRESENTED_CHAIN } from './certificates';
+import type { PresentedCertificate } from './modules';
+import { createElectronShell } from './shell';
+import { pageMatcher } from './window';
 import { registerSome } from '../../bridge/testing';
 
 const INDEX_FILE = '/opt/Halvix Client/resources/app.asar/dist/ui/index.html';

@@ -1,0 +1,53 @@
+// Starting the system's Chromium: a persistent profile of our own, one --app window on the app's
+// origin, and flags that keep the browser quiet and the app origin off the network. playwright-core
+// drives it over the DevTools pipe.
+
+import { mkdirSync } from 'node:fs';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { MAIN_WINDOW } from '../shell';
+import { APP_HOST, APP_ORIGIN, APP_URL } from './origin';
+
+const LAUNCH_ARGS: readonly string[] = [
+  '--test-type',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  `--window-size=${MAIN_WINDOW.width},${MAIN_WINDOW.height}`,
+  // The app origin is answered by interception only; it is never looked up.
+  `--host-resolver-rules=MAP ${APP_HOST} ~NOTFOUND`,
+];
+
+export interface LaunchSettings {
+  readonly executablePath: string;
+  readonly profileDir: string;
+  readonly headless: boolean;
+  /** Opens the page's developer tools (a development run). */
+  readonly devTools: boolean;
+}
+
+export async function launchChromium(settings: LaunchSettings): Promise<BrowserContext> {
+  mkdirSync(settings.profileDir, { recursive: true, mode: 0o700 });
+  return await chromium.launchPersistentContext(settings.profileDir, {
+    executablePath: settings.executablePath,
+    headless: settings.headless,
+    viewport: null,
+    // Root cannot use Chromium's sandbox; everyone else keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      ...LAUNCH_ARGS,
+      `--app=${APP_URL}`,
+      ...(settings.devTools ? ['--auto-open-devtools-for-tabs'] : []),
+    ],
+  });
+}
+
+/**
+ * The packaged page's origin counts as public to Chromium, which then refuses it any request to a
+ * private or loopback address: an organisation's own server on its network, or the lab's server.
+ */
+export async function allowLocalNetwork(browser: BrowserContext): Promise<void> {
+  await browser.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
+}

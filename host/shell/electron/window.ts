@@ -1,0 +1,173 @@
+// The main window on Electron: isolated, sandboxed and without Node, with the preload as the page's
+// only way to the host. The page never navigates away from itself; its window.open of a web link
+// goes to the system's browser; it keeps the host's title, not its own.
+
+import { pathToFileURL } from 'node:url';
+import type { BrowserWindowConstructorOptions } from 'electron';
+import { desktopUserAgentToken } from '../../../common/shellIdentity';
+import type { BridgeHost, BridgeLog } from '../../bridge/dispatcher';
+import type { PageLocation, ShellWindow, WindowOptions } from '../shell';
+import { errorText } from './errors';
+import type { AttachedPages } from './ipc';
+import type { ElectronModules, ElectronWebContents, ElectronWindow } from './modules';
+
+/** Addresses a window.open of the page may hand to the system's browser. */
+const EXTERNAL_WINDOW_SCHEMES: readonly string[] = ['https:', 'http:'];
+
+/** What a window needs of the shell beyond its own options. */
+export interface WindowParts {
+  readonly electron: Pick<ElectronModules, 'app' | 'BrowserWindow' | 'shell' | 'process'>;
+  readonly preloadFile: string;
+  readonly pages: AttachedPages;
+  readonly log: BridgeLog;
+}
+
+function parseUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function filePathOf(url: URL, platform: NodeJS.Platform): string | undefined {
+  try {
+    const path = decodeURIComponent(url.pathname);
+    // Windows paths do not distinguish case, and Chromium may spell the drive letter otherwise.
+    return platform === 'win32' ? path.toLowerCase() : path;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a frame's address is the page the window was opened on (any route inside it). */
+export function pageMatcher(page: PageLocation, platform: NodeJS.Platform): (url: string) => boolean {
+  if (page.kind === 'devServer') {
+    const origin = new URL(page.url).origin;
+    return (url) => parseUrl(url)?.origin === origin;
+  }
+  const index = pathToFileURL(page.indexFile);
+  const indexPath = filePathOf(index, platform);
+  return (url) => {
+    const parsed = parseUrl(url);
+    return (
+      parsed !== undefined &&
+      parsed.protocol === 'file:' &&
+      parsed.host === index.host &&
+      indexPath !== undefined &&
+      filePathOf(parsed, platform) === indexPath
+    );
+  };
+}
+
+/** The window's settings, its security settings among them. */
+export function browserWindowOptions(
+  windowOptions: WindowOptions,
+  preloadFile: string,
+): BrowserWindowConstructorOptions {
+  return {
+    width: windowOptions.width,
+    height: windowOptions.height,
+    minWidth: windowOptions.minWidth,
+    minHeight: windowOptions.minHeight,
+    title: windowOptions.title,
+    frame: windowOptions.frame,
+    // Shown once the page has drawn, so the window never flashes empty.
+    show: false,
+    ...(windowOptions.iconPath === undefined ? {} : { icon: windowOptions.iconPath }),
+    webPreferences: {
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      preload: preloadFile,
+    },
+  };
+}
+
+/** The shell's window over Electron's; every call is harmless once Electron's is destroyed. */
+function shellWindowOf(win: ElectronWindow): ShellWindow {
+  // Ids are read while the window exists: a destroyed one no longer answers.
+  const id = win.id;
+  const contents = win.webContents;
+  const live = (): boolean => !win.isDestroyed();
+  const ifLive = (act: () => void) => (): void => {
+    if (live()) act();
+  };
+  return {
+    id,
+    show: ifLive(() => win.show()),
+    hide: ifLive(() => win.hide()),
+    focus: ifLive(() => win.focus()),
+    restore: ifLive(() => win.restore()),
+    minimize: ifLive(() => win.minimize()),
+    toggleMaximize: ifLive(() => (win.isMaximized() ? win.unmaximize() : win.maximize())),
+    close: ifLive(() => win.close()),
+    isMinimized: () => live() && win.isMinimized(),
+    isMaximized: () => live() && win.isMaximized(),
+    isVisible: () => live() && win.isVisible(),
+    isDestroyed: () => !live(),
+    setTitle: (title) => {
+      if (live()) win.setTitle(title);
+    },
+    push: (channel, payload) => {
+      if (live() && !contents.isDestroyed()) contents.send(channel, payload);
+    },
+    onClose: (handler) => {
+      win.on('close', (event) => handler({ preventDefault: () => event.preventDefault() }));
+    },
+    onDestroyed: (handler) => {
+      win.on('closed', () => handler());
+    },
+  };
+}
+
+/** The page never leaves itself; a window.open of a web link goes to the system's browser. */
+function keepPageInPlace(contents: ElectronWebContents, parts: WindowParts): void {
+  contents.on('will-navigate', (event) => event.preventDefault());
+  contents.setWindowOpenHandler(({ url }) => {
+    const target = parseUrl(url);
+    if (target !== undefined && EXTERNAL_WINDOW_SCHEMES.includes(target.protocol)) {
+      parts.electron.shell.openExternal(target.href).catch((error: unknown) => {
+        parts.log('window open external failed', { error: errorText(error) });
+      });
+    }
+    return { action: 'deny' };
+  });
+}
+
+export function openWindow(
+  windowOptions: WindowOptions,
+  bridge: BridgeHost,
+  parts: WindowParts,
+): ShellWindow {
+  const { electron, pages, log } = parts;
+  const win = new electron.BrowserWindow(browserWindowOptions(windowOptions, parts.preloadFile));
+  const shellWindow = shellWindowOf(win);
+  const { id } = shellWindow;
+  const contents = win.webContents;
+  const contentsId = contents.id;
+
+  pages.set(contentsId, {
+    windowId: id,
+    bridge,
+    isOurPage: pageMatcher(windowOptions.page, electron.process.platform),
+  });
+  bridge.attachWindow(shellWindow);
+  win.on('closed', () => {
+    pages.delete(contentsId);
+    bridge.windowGone(id);
+  });
+
+  // The window keeps the host's title, not the page's own.
+  win.on('page-title-updated', (event) => event.preventDefault());
+  win.once('ready-to-show', () => shellWindow.show());
+  keepPageInPlace(contents, parts);
+  // The UI knows it runs in the desktop app by this token.
+  contents.setUserAgent(`${contents.getUserAgent()} ${desktopUserAgentToken(electron.app.getVersion())}`);
+
+  const { page } = windowOptions;
+  const loading = page.kind === 'packaged' ? win.loadFile(page.indexFile) : win.loadURL(page.url);
+  loading.catch((error: unknown) => log('window page failed to load', { error: errorText(error) }));
+  if (windowOptions.devTools) contents.openDevTools({ mode: 'detach' });
+  return shellWindow;
+}
