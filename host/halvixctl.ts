@@ -13,6 +13,7 @@ import {
 import { createServiceClient, type HalvixServiceClient } from './tunnel/service/client';
 import { defaultTransport } from './tunnel/service/defaultTransport';
 import { ServiceError } from './tunnel/service/errors';
+import { errorText } from '../common/util';
 
 export interface CtlOutput {
   out(line: string): void;
@@ -50,7 +51,7 @@ const QUERIES: Record<string, Query> = {
 
 function failureLine(error: unknown): string {
   const code = error instanceof ServiceError ? error.code : null;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return JSON.stringify({ code, message });
 }
 

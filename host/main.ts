@@ -39,6 +39,7 @@ import { createSplitTunnelHandlers, SplitTunnelManager } from './net/splitTunnel
 import { createSstpHandlers, lastDialledServer } from './tunnel/sstp';
 import { findTrayIcon, mergeTrayState, trayMenu } from './desktop/tray';
 import { createUpdates, type Updates } from './desktop/updates';
+import { errorText } from '../common/util';
 
 export const APP_USER_MODEL_ID = 'com.halvix.client';
 
@@ -348,7 +349,7 @@ function buildTray(ctx: HostContext, bridge: BridgeHost, window: MainWindow, qui
     try {
       created = shell.createTray(icon);
     } catch (error) {
-      log('tray unavailable', { reason: error instanceof Error ? error.message : String(error) });
+      log('tray unavailable', { reason: errorText(error) });
       created = null;
     }
     state.tray = created;
@@ -465,11 +466,7 @@ async function startWhenReady(
   loginItem(current.launchAtStartup);
   tray.ensure();
   mainWindow.create();
-  void updates
-    .wire()
-    .catch((error: unknown) =>
-      log('updates wiring failed', { message: error instanceof Error ? error.message : String(error) }),
-    );
+  void updates.wire().catch((error: unknown) => log('updates wiring failed', { message: errorText(error) }));
   shell.onActivate(() => {
     // A hidden window counts as existing.
     if (state.mainWindow === null) mainWindow.create();

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SIGNED_POST_ERRORS } from '../../common/device';
 import { VPN_PASSWORD_MISSING } from '../../common/sstp';
-import { coerce, isSignedDeviceRoute, STORE_KEY_REFUSED } from './coercion';
+import { isSignedDeviceRoute } from '../device/signing/routes';
+import { coerce, STORE_KEY_REFUSED } from './coercion';
 
 const ROUTE = 'https://halvix.example/api/client/devices/ab12/vpn-certificate';
 

@@ -9,10 +9,8 @@ import { PREF_NAMES } from '../../common/prefs';
 import { MAX_ENTRY_INPUT_CHARS } from '../../common/splitTunnel';
 import { VPN_PASSWORD_MISSING } from '../../common/sstp';
 import { TRAY_STATE_MEMBERS } from '../../common/tray';
-import { isSignedDeviceRoute } from '../device/signing/deviceSignature';
-
-// The route list lives with the key that signs for it.
-export { isSignedDeviceRoute };
+import { isSignedDeviceRoute } from '../device/signing/routes';
+import { isRecord } from '../../common/util';
 
 /** Operations taking no argument whose answer can stand for `K`'s. */
 type StandIn<K extends HandledOperation> = {
@@ -52,10 +50,6 @@ export const EXTERNAL_URL_REFUSED = 'this address cannot be opened from the app'
 export const DEFAULT_PING_PORT = 443;
 
 // ---------------------------------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An own member only: a payload's prototype is none of the page's business. */
 function member(value: unknown, name: string): unknown {

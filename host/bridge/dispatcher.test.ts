@@ -18,7 +18,8 @@ import {
   type BridgeWindow,
   type EngineSubscriptionSource,
 } from './dispatcher';
-import { EXTERNAL_URL_REFUSED, isSignedDeviceRoute, STORE_KEY_REFUSED } from './coercion';
+import { isSignedDeviceRoute } from '../device/signing/routes';
+import { EXTERNAL_URL_REFUSED, STORE_KEY_REFUSED } from './coercion';
 import { registerSome } from './testing';
 
 const ROUTE = 'https://halvix.example/api/client/devices/ab12/telemetry';

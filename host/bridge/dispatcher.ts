@@ -22,6 +22,7 @@ import { capabilitiesFor, type Capabilities } from '../../common/capabilities';
 import type { EngineState } from '../../common/records';
 import { coerce } from './coercion';
 import { HOST_CAPABILITIES, HOST_PLATFORM } from './capabilities';
+import { errorText } from '../../common/util';
 
 /** What an unknown channel, or an operation nobody has registered yet, fails with. */
 export const NOT_AVAILABLE = 'not available in this build';
@@ -80,10 +81,6 @@ interface EngineSubscription {
 }
 
 const HANDLED = new Set<string>(HANDLED_OPERATIONS);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The windows the host knows, each with at most one engine subscription. A window found destroyed

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { UpdateAvailability, UpdateCheckResult } from '../../common/updates';
 import type { BridgeLog } from '../bridge/dispatcher';
 import type { ShellUpdater } from '../shell/shell';
+import { errorText } from '../../common/util';
 
 /** Written by the packaging only for a build with a publish configuration. */
 export const FEED_DESCRIPTION_FILE = 'app-update.yml';
@@ -94,7 +95,7 @@ export function createUpdates(deps: UpdatesDeps): Updates {
       const { version } = await updater.checkForUpdates();
       return { state: 'ready', version, error: null };
     } catch (error) {
-      return { state: 'ready', version: null, error: error instanceof Error ? error.message : String(error) };
+      return { state: 'ready', version: null, error: errorText(error) };
     }
   };
 
@@ -131,9 +132,7 @@ export function createUpdates(deps: UpdatesDeps): Updates {
       pointFeed();
       loaded.on('update-available', () => deps.pushUpdateAvailable());
       loaded.on('update-downloaded', () => deps.pushUpdateDownloaded());
-      loaded.on('error', (detail) =>
-        deps.log('updates error', { message: detail instanceof Error ? detail.message : String(detail) }),
-      );
+      loaded.on('error', (detail) => deps.log('updates error', { message: errorText(detail) }));
       const first = await check();
       if (first.error !== null) deps.log('updates check failed', { message: first.error });
     },

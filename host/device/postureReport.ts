@@ -5,13 +5,12 @@
 
 import type { Handlers, ReceivedPostureReportArgs } from '../../common/bridge';
 import { SIGNED_POST_ERRORS, type PostureReportResult } from '../../common/device';
+import { CHALLENGE_TAIL, isSignedPostureRoute } from './signing/routes';
 import {
-  CHALLENGE_TAIL,
   CLIENT_TYPE,
   deviceSignatureHeaders,
   fetchSignatureChallenge,
   getOrGenerateDeviceKey,
-  isSignedPostureRoute,
   requestBodyText,
   SIGNING_LOG,
   type DeviceTrustDeps,

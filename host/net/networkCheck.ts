@@ -7,6 +7,7 @@ import { networkInterfaces as osNetworkInterfaces, type NetworkInterfaceInfo } f
 import type { Handlers } from '../../common/bridge';
 import type { NetworkInterfaceCheck, NetworkTypeResult } from '../../common/network';
 import { runCommandLine, runProgram } from '../os/runners';
+import { isRecord } from '../../common/util';
 
 /** ipconfig answers in well under a second; the limit only keeps a hung one from holding the connect. */
 export const IPCONFIG_ALL_TIMEOUT_MS = 15_000;
@@ -129,10 +130,6 @@ async function checkMac(
 
 // ---------------------------------------------------------------------------------------------
 // Linux and the rest: "ip -json addr show NAME"
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Whether `ip -json addr show` output gives `address` a lifetime-limited ("dynamic") lease; the last

@@ -6,10 +6,7 @@ import type { Handlers } from '../../common/bridge';
 import { DEFAULT_PREFS, LEGACY_PREFS_KEY, PREF_NAMES, PREFS_KEY, type Prefs } from '../../common/prefs';
 import { scanPageStorage } from './leveldbScan';
 import type { HostStore } from './store';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
+import { isRecord } from '../../common/util';
 
 /**
  * The stored value as preferences. Only real booleans count: the text "true" in a damaged store

@@ -7,6 +7,7 @@ import type { Handlers } from '../../common/bridge';
 import { SERVER_URL_ERRORS, type ServerUrlResult } from '../../common/serverUrl';
 import { findResource, type ResourceLocations } from './resources';
 import { STORE_KEYS, type HostStore } from './store';
+import { errorText } from '../../common/util';
 
 /** Written by a lab installer beside the program; its first line is the lab's server. */
 export const LAB_SITE_FILE = 'lab-server.txt';
@@ -112,8 +113,6 @@ export interface SiteSeedOptions {
   out?: (line: string) => void;
   err?: (line: string) => void;
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Applies the lab site's server once per new value of its first line, so that a user's later

@@ -10,6 +10,7 @@ import type { Handlers } from '../../common/bridge';
 import { PREFS_KEY } from '../../common/prefs';
 import { checkStoreEncryptionKey } from './buildSettings';
 import type { ShellEncryption } from '../shell/shell';
+import { isRecord } from '../../common/util';
 
 // File name, extension and cipher are part of the store's format: every later release must keep them.
 export const STORE_FILE_NAME = 'host-store';
@@ -76,10 +77,6 @@ class NotAStoreRecord extends Error {
     super('the store file does not hold a record of keys');
     this.name = 'NotAStoreRecord';
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // A file that decrypts to JSON but not to an object would otherwise be taken as an empty store and

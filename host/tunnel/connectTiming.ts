@@ -5,6 +5,7 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { MAX_TIMING_ENTRY_CHARS } from '../../common/engineFailure';
+import { isRecord } from '../../common/util';
 
 export const CONNECT_TIMING_FILE = 'connect-timing.log';
 /** Longest line written, in UTF-16 code units of its JSON text. */
@@ -23,10 +24,6 @@ export interface ConnectTimingLog {
 export interface ConnectTimingLogOptions {
   /** The application's per-user log directory; made when missing. */
   directory: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The entry's line, or null when it is not one the log takes. */

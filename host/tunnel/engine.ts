@@ -19,6 +19,7 @@ import type { ConnectTimingLog } from './connectTiming';
 import { ServiceErrorCode } from '../../common/serviceErrors';
 import type { HalvixServiceClient } from './service/client';
 import { ServiceError } from './service/errors';
+import { errorText, isRecord } from '../../common/util';
 
 /** The host store key of the engine's kill switch; on exactly when it holds the boolean true. */
 export const ENGINE_KILL_SWITCH_KEY = 'engineKillSwitch';
@@ -124,14 +125,6 @@ function failureCode(error: unknown): number | null {
   } catch {
     return null;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Runs a service call; its ServiceError crosses as the failure record. */

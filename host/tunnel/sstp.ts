@@ -15,6 +15,7 @@ import { VPN_PASSWORD_MISSING } from '../../common/sstp';
 import { ServiceErrorCode } from '../../common/serviceErrors';
 import type { HalvixServiceClient } from './service/client';
 import { ServiceError } from './service/errors';
+import { errorText } from '../../common/util';
 
 /** `output` of a connect that found the tunnel up, or whose dial the service did not need to make. */
 export const ALREADY_CONNECTED = 'Already connected';
@@ -95,7 +96,7 @@ export function toConnectFailure(error: unknown): VpnConnectResult {
           : null;
     return { success: false, errorCode, output: withRasMessage(error) };
   }
-  return { success: false, errorCode: null, output: error instanceof Error ? error.message : String(error) };
+  return { success: false, errorCode: null, output: errorText(error) };
 }
 
 function stateOf(record: unknown): string {
@@ -222,7 +223,7 @@ export function createSstpHandlers(deps: SstpDeps): SstpHandlers {
       try {
         await deps.openExternal(VPN_SETTINGS_URL);
       } catch (error) {
-        log('vpn settings not opened', { message: error instanceof Error ? error.message : String(error) });
+        log('vpn settings not opened', { message: errorText(error) });
       }
     },
 

@@ -26,6 +26,7 @@ import {
   UsageError,
   type StartFlags,
 } from './startOptions';
+import { errorText } from '../../common/util';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const UI_INDEX = join(ROOT, 'dist', 'ui', 'index.html');
@@ -142,9 +143,7 @@ async function simulateWindows(labFolder: string): Promise<SimulatedHost> {
     say(`  The SSTP gateway's TLS is simulated at ${LAB_SSTP_GATEWAY_HOST}:${gateway.port} (ML-KEM hybrid).`);
     return { platform: 'windows', sstpGateway: { host: LAB_SSTP_GATEWAY_HOST, port: gateway.port } };
   } catch (error) {
-    say(
-      `  No lab SSTP gateway (${error instanceof Error ? error.message : String(error)}): key-exchange checks fail.`,
-    );
+    say(`  No lab SSTP gateway (${errorText(error)}): key-exchange checks fail.`);
     return { platform: 'windows' };
   }
 }
@@ -316,7 +315,7 @@ let code = 1;
 try {
   code = await main(flags);
 } catch (error) {
-  complain(`Halvix Client stopped: ${error instanceof Error ? error.message : String(error)}`);
+  complain(`Halvix Client stopped: ${errorText(error)}`);
   code = 1;
 } finally {
   await cleanUp();

@@ -3,6 +3,7 @@
 // prompt. Kept in a JSON file so that an elevated run can change it for the runs after.
 
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { isRecord } from '../../common/util';
 
 export interface FakeWindowsMachine {
   /** `CurrentBuildNumber`, "." and `UBR`. */
@@ -53,10 +54,6 @@ export function fakeMachine(
 ): FakeWindowsMachine {
   const base = FAKE_MACHINES[name];
   return { ...base, curves: [...base.curves], ...changes };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The machine in `file`; a member that is missing or of the wrong type takes the classical machine's. */

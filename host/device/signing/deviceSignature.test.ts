@@ -11,12 +11,11 @@ import {
   createSigningHandlers,
   deviceSignatureHeaders,
   getOrGenerateDeviceKey,
-  isSignedPostureRoute,
-  signatureChallengeUrl,
   SIGNING_LOG,
   type DeviceKey,
   type DeviceTrustDeps,
 } from './deviceSignature';
+import { isSignedPostureRoute, signatureChallengeUrl } from './routes';
 import {
   deadOrigin,
   libraryVerifies,

@@ -16,6 +16,8 @@ import { SIGNED_POST_ERRORS, type DevicePublicKey, type SignedPostResult } from 
 import type { BridgeLog } from '../../bridge/dispatcher';
 import type { ShellEncryption } from '../../shell/shell';
 import { STORE_KEYS, type HostStore } from '../../settings/store';
+import { errorText } from '../../../common/util';
+import { isSignedDeviceRoute, signatureChallengeUrl } from './routes';
 
 export const KEY_ID_PREFIX = 'ldevid-';
 const KEY_ID_FORM = /^ldevid-[0-9a-f]{16}$/;
@@ -28,12 +30,6 @@ export const CLIENT_TYPE = 'electron';
 /** Letters, digits and the URL-safe marks, 1 to 256 of them: anything else reaches the server changed. */
 const USABLE_NONCE = /^[A-Za-z0-9._~-]{1,256}$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-// Any prefix, for a server published under a path; then the device, then one of the signed actions.
-const DEVICE_ROUTE_PATH = /\/api\/client\/devices\/[^/]+\/(?:vpn-certificate|telemetry)$/;
-const DEVICE_ACTION_TAIL = /\/devices\/[^/]+\/[^/]+$/;
-const POSTURE_ROUTE_PATH = /\/api\/client\/device-posture\/?$/;
-export const CHALLENGE_TAIL = '/device-posture/challenge';
 
 export const SIGNING_LOG = Object.freeze({
   keyUnreadable: 'Failed to decrypt stored device key, regenerating',
@@ -71,42 +67,6 @@ export interface DeviceSignatureHeaders {
   'Content-Digest': string;
   'Signature-Input': string;
   Signature: string;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The routes the key signs for.
-
-function isPlainHttpAddress(address: string): URL | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
-  // A bare "?" leaves `search` empty but is still a query part.
-  const beforeFragment = address.split('#', 1)[0] ?? '';
-  if (url.search !== '' || beforeFragment.includes('?')) return null;
-  return url;
-}
-
-/** Whether `vpn.signedPost` signs for this address. */
-export function isSignedDeviceRoute(address: string): boolean {
-  const url = isPlainHttpAddress(address);
-  return url !== null && DEVICE_ROUTE_PATH.test(url.pathname);
-}
-
-/** Whether a posture report to this address may carry the device's signature. */
-export function isSignedPostureRoute(address: string): boolean {
-  const url = isPlainHttpAddress(address);
-  return url !== null && POSTURE_ROUTE_PATH.test(url.pathname);
-}
-
-/** Where the nonce for a device route is fetched: the same server and prefix. */
-export function signatureChallengeUrl(address: string): string {
-  const url = new URL(address);
-  if (!DEVICE_ACTION_TAIL.test(url.pathname)) throw new TypeError(SIGNED_POST_ERRORS.unlistedRoute);
-  return `${url.protocol}//${url.host}${url.pathname.replace(DEVICE_ACTION_TAIL, CHALLENGE_TAIL)}`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -214,8 +174,6 @@ export interface ChallengeIo {
   fetch: typeof globalThis.fetch;
   log: BridgeLog;
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function bearer(token: string | undefined): Record<string, string> {
   return token === undefined || token === '' ? {} : { Authorization: `Bearer ${token}` };

@@ -5,6 +5,7 @@
 import { createECDH, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { isIP, connect } from 'node:net';
 import { domainToASCII } from 'node:url';
+import { errorText } from '../../../common/util';
 
 /** The probe gives up after this long without any socket activity. */
 export const PROBE_TIMEOUT_MS = 8_000;
@@ -452,10 +453,6 @@ export interface ProbeOptions {
 
 export type Probe = (options: ProbeOptions) => Promise<ProbeResult>;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Sends one ClientHello and reads up to the ServerHello. Never rejects: every failure is a result. */
 export function probeNegotiatedGroup(options: ProbeOptions): Promise<ProbeResult> {
   const { host, port, groups, offerTls13 = true, timeoutMs = PROBE_TIMEOUT_MS } = options;
@@ -464,7 +461,7 @@ export function probeNegotiatedGroup(options: ProbeOptions): Promise<ProbeResult
     try {
       hello = buildClientHello(host, groups, offerTls13);
     } catch (error) {
-      resolve({ ok: false, error: messageOf(error) });
+      resolve({ ok: false, error: errorText(error) });
       return;
     }
 
@@ -482,7 +479,7 @@ export function probeNegotiatedGroup(options: ProbeOptions): Promise<ProbeResult
       socket = connect({ host, port });
     } catch (error) {
       // Synchronous refusals (an out-of-range port, say) are results like any other.
-      resolve({ ok: false, error: messageOf(error) });
+      resolve({ ok: false, error: errorText(error) });
       return;
     }
     socket.setTimeout(timeoutMs);

@@ -20,6 +20,7 @@ import {
   type Probe,
   type ServerAddress,
 } from './probe';
+import { errorText, isRecord } from '../../../common/util';
 
 export const PQC_STATUS_TIMEOUT_MS = 10_000;
 /** The user may take a while over the elevation prompt. */
@@ -80,10 +81,6 @@ export type CommandLineRunner = (line: string, options?: RunOptions) => Promise<
 
 function emptyStatus(): PqcStatus {
   return { ...EMPTY_PQC_STATUS, curves: [] };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The status script's output as a PqcStatus; anything unreadable gives the empty status. */
@@ -226,7 +223,7 @@ export function createPqcHandlers(deps: PqcHandlersDeps): PqcHandlers {
       try {
         outer = await run(enablePqcCommandLine(), { timeoutMs: PQC_ENABLE_TIMEOUT_MS });
       } catch (error) {
-        outer = { stdout: '', stderr: error instanceof Error ? error.message : String(error), code: 1 };
+        outer = { stdout: '', stderr: errorText(error), code: 1 };
       }
       // Read again in every case, so the answer shows the machine as it now is.
       const status = await queryPqcStatus(run);

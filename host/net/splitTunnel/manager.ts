@@ -23,6 +23,7 @@ import {
   sanitizeConfig,
   signatureOfRouting,
 } from './rules';
+import { isRecord } from '../../../common/util';
 
 export type SplitTunnelStore = Pick<HostStore, 'get' | 'set' | 'delete' | 'has'>;
 
@@ -138,10 +139,6 @@ export class SplitTunnelManager {
 
 export type SplitTunnelOperation = Extract<keyof Handlers, `vpn.splitTunnel.${string}`>;
 export type SplitTunnelHandlers = Pick<Handlers, SplitTunnelOperation>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The five vpn.splitTunnel.* operations; the bridge has already coerced their arguments. Each does

@@ -9,6 +9,7 @@ import {
   type EntryError,
   type SplitTunnelConfig,
 } from '../../../common/splitTunnel';
+import { isRecord } from '../../../common/util';
 
 /** The refusals a single text can earn on its own, before any list is looked at. */
 export type ParseError = Extract<EntryError, 'invalid' | 'ipv6' | 'default-route'>;
@@ -64,10 +65,6 @@ export function cidrsOverlap(a: string, b: string): boolean {
   // Two IPv4 blocks either nest or are apart: compare under the shorter prefix.
   const mask = maskOf(Math.min(first.prefix, second.prefix));
   return (first.address & mask) >>> 0 === (second.address & mask) >>> 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function member(record: Record<string, unknown>, name: string): unknown {

@@ -1,8 +1,6 @@
-// How a failure reads in this shell's log lines, and what of it the page may see.
+// What of a failure the page may see.
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorText } from '../../../common/util';
 
 /** The page sees the message only: the host's stack names its files. */
 export function pageError(error: unknown): Error {

@@ -6,7 +6,7 @@
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { isPinnedHost } from '../../net/tls/pinning';
 import type { AppPage } from './appPage';
-import { errorText } from './errors';
+import { errorText } from '../../../common/util';
 import { externalAddress } from './external';
 import { APP_ORIGIN, appResponse, originOf, requestAction } from './origin';
 import type { CertificateVerifier } from './verifiedFetch';

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { errorText } from './errors';
+import { errorText } from '../../../common/util';
 import { allowLocalNetwork, launchChromium, type LaunchSettings } from './launch';
 import type { AppLifecycle } from './lifecycle';
 import { routeRequests, type RequestRules } from './requests';

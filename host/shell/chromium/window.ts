@@ -8,7 +8,8 @@ import type { BridgeHost } from '../../bridge/dispatcher';
 import type { CloseEvent, ShellWindow, WindowOptions } from '../shell';
 import type { AppPage } from './appPage';
 import { bridgeScriptFor, type BridgeBundle } from './bridgeScript';
-import { errorText, pageError } from './errors';
+import { pageError } from './errors';
+import { errorText } from '../../../common/util';
 import { originOf } from './origin';
 
 /** The binding's name on the window, until the init script takes it away from page scripts. */

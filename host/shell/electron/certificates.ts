@@ -4,7 +4,7 @@
 import { Buffer } from 'node:buffer';
 import type { BridgeLog } from '../../bridge/dispatcher';
 import type { CertificateCheck, CertificateVerdict } from '../shell';
-import { errorText } from './errors';
+import { errorText } from '../../../common/util';
 import type { ElectronModules, PresentedCertificate } from './modules';
 
 /** The codes Electron's certificate-verification hook takes. */

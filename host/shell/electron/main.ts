@@ -19,6 +19,7 @@ import {
 import electronUpdater from 'electron-updater';
 import { diagnostics, isDevRun, runHost } from '../../main';
 import { createElectronShell } from './shell';
+import { errorText } from '../../../common/util';
 
 // The bundle is CommonJS, so its own folder is __dirname.
 const bundleDir = __dirname;
@@ -46,9 +47,7 @@ const electronShell = createElectronShell(
 
 runHost(electronShell, { uiIndexFile: path.join(bundleDir, '..', 'ui', 'index.html'), devRun }).catch(
   (error: unknown) => {
-    process.stderr.write(
-      `Halvix Client could not start: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
+    process.stderr.write(`Halvix Client could not start: ${errorText(error)}\n`);
     app.exit(1);
   },
 );

@@ -3,7 +3,7 @@
 import type { MenuItemConstructorOptions } from 'electron';
 import type { BridgeLog } from '../../bridge/dispatcher';
 import type { ShellTray, TrayMenuItem } from '../shell';
-import { errorText } from './errors';
+import { errorText } from '../../../common/util';
 import type { ElectronModules, ElectronTrayIcon } from './modules';
 
 export const TRAY_ICON_SIZE = 16;

@@ -7,7 +7,7 @@ import type { BrowserWindowConstructorOptions } from 'electron';
 import { desktopUserAgentToken } from '../../../common/shellIdentity';
 import type { BridgeHost, BridgeLog } from '../../bridge/dispatcher';
 import type { PageLocation, ShellWindow, WindowOptions } from '../shell';
-import { errorText } from './errors';
+import { errorText } from '../../../common/util';
 import type { AttachedPages } from './ipc';
 import type { ElectronModules, ElectronWebContents, ElectronWindow } from './modules';
 

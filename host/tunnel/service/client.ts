@@ -21,6 +21,7 @@ import type {
 import { ServiceErrorCode } from '../../../common/serviceErrors';
 import { ServiceError } from './errors';
 import type { ServiceTransport } from './transport';
+import { isRecord } from '../../../common/util';
 
 export const CONTRACT_MAJOR = 2;
 /** The contract revision this client was written against. */
@@ -56,10 +57,6 @@ export interface HalvixServiceClient {
     install(args: CertInstallArgs): Promise<CertificateStatus>;
     remove(): Promise<unknown>;
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createServiceClient(transport: ServiceTransport): HalvixServiceClient {

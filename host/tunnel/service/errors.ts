@@ -2,6 +2,7 @@
 // ServiceError with the service's code (see common/serviceErrors.ts) and its data fields.
 
 import { ServiceErrorCode } from '../../../common/serviceErrors';
+import { isRecord } from '../../../common/util';
 
 /** Optional fields the service may put in an error's `data`. */
 export interface ServiceErrorData {
@@ -46,8 +47,4 @@ export class ServiceError extends Error {
       reason: typeof data.reason === 'string' ? data.reason : null,
     });
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

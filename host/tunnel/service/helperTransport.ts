@@ -12,10 +12,7 @@ import {
   type ServiceTransport,
   type TransportOptions,
 } from './transport';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../../../common/util';
 
 /**
  * The helper's failures take the client's shapes: a time-out is -32005, a helper that cannot start

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { systemTimers, type RpcRequest, type RpcSubscribeRequest, type Timers } from './transport';
+import { errorText, isRecord } from '../../../common/util';
 
 export const HELPER_PROGRAM = 'halvix-ne-helper';
 /** Development and tests start this program instead of the one in the bundle. */
@@ -85,14 +86,6 @@ interface Helper {
   /** Settles once the channel has let this helper go. */
   gone: Promise<void>;
   markGone: () => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function setRef(handle: unknown, on: boolean): void {
@@ -254,7 +247,7 @@ export class HelperChannel {
         ...(this.env === undefined ? {} : { env: this.env }),
       });
     } catch (error) {
-      this.failAll(`${HELPER_PROGRAM} could not start: ${messageOf(error)}`);
+      this.failAll(`${HELPER_PROGRAM} could not start: ${errorText(error)}`);
       return null;
     }
     let markGone = (): void => {};

@@ -6,6 +6,7 @@ import type { MacEnginePreparation } from '../engine';
 import { ServiceErrorCode } from '../../../common/serviceErrors';
 import { ServiceError } from './errors';
 import { HelperTimedOut, type HelperChannel, type HelperLine } from './macHelper';
+import { errorText } from '../../../common/util';
 
 /** Five minutes for the user to approve the extension in System Settings. */
 export const APPROVAL_WAIT_MS = 300_000;
@@ -35,10 +36,6 @@ export interface MacTunnelSetupDeps {
   log: MacSetupLog;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class MacTunnelSetup implements MacEnginePreparation {
   /** The activation in progress or done in this run; null at start and after a failure. */
   private activation: Promise<void> | null = null;
@@ -66,7 +63,7 @@ export class MacTunnelSetup implements MacEnginePreparation {
     try {
       await this.deps.channel.operation('save', { server: fqdn, killSwitch }, SAVE_TIMEOUT_MS);
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorText(error);
       this.deps.log('vpn-configuration-save-failed', { error: message });
       throw new ServiceError(ServiceErrorCode.Transport, MAC_SETUP_MESSAGES.notSaved(message), {
         retryable: true,
@@ -96,7 +93,7 @@ export class MacTunnelSetup implements MacEnginePreparation {
     try {
       final = await channel.operation('activate', {}, APPROVAL_WAIT_MS, onEvent);
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorText(error);
       log('extension-activation-failed', { error: message });
       const waitedForUser = error instanceof HelperTimedOut || askedForApproval;
       throw new ServiceError(
@@ -116,7 +113,7 @@ export class MacTunnelSetup implements MacEnginePreparation {
 
   private openSettingsPane(): void {
     const failed = (error: unknown): void =>
-      this.deps.log('extension-settings-open-failed', { error: messageOf(error) });
+      this.deps.log('extension-settings-open-failed', { error: errorText(error) });
     try {
       void Promise.resolve(this.deps.openSettings(EXTENSION_SETTINGS_URL)).catch(failed);
     } catch (error) {

@@ -15,10 +15,7 @@ import {
   type ServiceTransport,
   type TransportOptions,
 } from './transport';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../../../common/util';
 
 /** Nothing listens there: the service is stopped or not installed. */
 function isUnavailable(error: unknown): boolean {

@@ -12,6 +12,7 @@ import { findResource, type ResourceLocations } from '../../settings/resources';
 import { POWERSHELL_EXECUTABLE, runProgram, type CommandResult } from '../../os/runners';
 import { LAB_GATEWAY_CA_FILE, stageLabGatewayCa } from './labGatewayCa';
 import { ipLiteral, normaliseName, sameHost } from '../../net/ipLiteral';
+import { isRecord } from '../../../common/util';
 
 /** The host's own code for a profile that could not be set up: the service was never asked. */
 export const PROFILE_SETUP_FAILED = ENGINE_FAILURE_PROFILE_SETUP;
@@ -180,10 +181,6 @@ export function provisionFailure(run: CommandResult): EngineFailure {
 
 // ---------------------------------------------------------------------------------------------
 // The desired profile and the script's command line
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function ownMember(record: unknown, name: string): unknown {
   return isRecord(record) && Object.hasOwn(record, name) ? record[name] : undefined;
