@@ -41,209 +41,261 @@ function unreachable(code: string | undefined): boolean {
   return code === 'ENOENT' || code === 'ECONNREFUSED';
 }
 
+/** What one helper holds while the host is attached: its connections, streams and timers. */
+interface HelperRun {
+  readonly options: LabHelperOptions;
+  readonly log: (line: string) => void;
+  readonly sockets: Set<net.Socket>;
+  /** Subscription connections by the line id that opened them, for "unsubscribe". */
+  readonly streams: Map<number, net.Socket>;
+  readonly timers: Set<NodeJS.Timeout>;
+  closed: boolean;
+}
+
+/** One "rpc" line on its way through its own connection to the lab service. */
+interface Relay {
+  readonly id: number;
+  readonly method: string;
+  /** Subscription requests are the ones without params. */
+  readonly subscription: boolean;
+  readonly mode: LabHelperMode;
+  readonly socket: net.Socket;
+  readonly splitter: FrameSplitter;
+  connected: boolean;
+  answered: boolean;
+  done: boolean;
+  failure: string | undefined;
+}
+
 export function createLabHelper(options: LabHelperOptions): LabHelper {
-  const log = options.log ?? (() => undefined);
-  const sockets = new Set<net.Socket>();
-  const streams = new Map<number, net.Socket>();
-  const timers = new Set<NodeJS.Timeout>();
-  let closed = false;
-
-  const send = (line: Dict): void => {
-    if (!closed) options.write(JSON.stringify(line));
+  const run: HelperRun = {
+    options,
+    log: options.log ?? (() => undefined),
+    sockets: new Set(),
+    streams: new Map(),
+    timers: new Set(),
+    closed: false,
   };
-
-  const final = (id: number, fields: Dict, mode: LabHelperMode): void => {
-    if (mode.noise) {
-      options.write(NOISE_LINE);
-      send({ id: String(id), final: true, error: 'noise' });
-      send({ id: -id, final: true, error: 'noise' });
-    }
-    send({ id, final: true, ...fields });
-  };
-
-  const later = (ms: number, run: () => void): void => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      run();
-    }, ms);
-    timers.add(timer);
-  };
-
-  function rpc(id: number, request: unknown, mode: LabHelperMode): void {
-    if (!isDict(request) || typeof request.method !== 'string') {
-      final(id, { error: 'lab helper: rpc needs a JSON-RPC request' }, mode);
-      return;
-    }
-    const method = request.method;
-    if (mode.exitOn === method) {
-      log(`exiting on ${method}, as asked`);
-      options.exit(EXIT_ON_CODE);
-      return;
-    }
-    // Subscription requests are the ones without params.
-    const subscription = !('params' in request);
-    let bytes: Buffer;
-    try {
-      bytes = frame(request);
-    } catch (error) {
-      final(id, { error: (error as Error).message }, mode);
-      return;
-    }
-    const socket = net.connect(options.socketPath);
-    const splitter = new FrameSplitter();
-    sockets.add(socket);
-    if (subscription) streams.set(id, socket);
-    let connected = false;
-    let answered = false;
-    let done = false;
-    let failure: string | undefined;
-    const finish = (fields: Dict): void => {
-      if (done) return;
-      done = true;
-      final(id, fields, mode);
-      socket.destroy();
-    };
-
-    socket.once('connect', () => {
-      connected = true;
-      socket.write(bytes);
-    });
-    socket.on('data', (chunk: Buffer) => {
-      let messages: unknown[];
-      try {
-        messages = splitter.push(chunk);
-      } catch (error) {
-        finish({ error: `lab helper: ${(error as Error).message}` });
-        return;
-      }
-      for (const message of messages) {
-        if (done || !isDict(message)) continue;
-        if (!answered && (message.id === 1 || 'error' in message)) {
-          answered = true;
-          if (!subscription || 'error' in message) {
-            finish({ response: message });
-            return;
-          }
-          send({ id, final: false, response: message });
-        } else if (subscription && typeof message.method === 'string') {
-          send({ id, final: false, notification: message });
-        }
-      }
-    });
-    socket.on('error', (error: NodeJS.ErrnoException) => {
-      failure = error.code;
-    });
-    socket.once('close', () => {
-      sockets.delete(socket);
-      const listening = subscription ? streams.delete(id) : true;
-      // An unsubscribed stream is over for the host already: nothing more is said about it.
-      if (closed || !listening) return;
-      if (!connected && unreachable(failure)) finish({ error: SERVICE_NOT_RUNNING });
-      else if (subscription) finish({});
-      else
-        finish({
-          response: {
-            jsonrpc: '2.0',
-            id: 1,
-            error: { code: ServiceErrorCode.Internal, message: `${method}: service closed the connection` },
-          },
-        });
-    });
-  }
-
-  function activate(id: number, mode: LabHelperMode): void {
-    for (let i = 0; i < mode.approvals; i += 1) send({ id, final: false, event: 'needsUserApproval' });
-    if (mode.replacing) send({ id, final: false, event: 'replacing', ...REPLACED_VERSIONS });
-    if (mode.activation === 'hang') return;
-    later(mode.delayMs, () =>
-      final(
-        id,
-        mode.activation === 'fail' ? { error: ACTIVATION_FAILED } : { result: mode.activation },
-        mode,
-      ),
-    );
-  }
-
-  function save(id: number, args: Dict, mode: LabHelperMode): void {
-    if (typeof args.server !== 'string' || typeof args.killSwitch !== 'boolean') {
-      final(id, { error: 'lab helper: save needs server (a text) and killSwitch (a boolean)' }, mode);
-      return;
-    }
-    if (mode.save === 'hang') return;
-    later(mode.delayMs, () =>
-      final(id, mode.save === 'fail' ? { error: SAVE_FAILED } : { result: { saved: true } }, mode),
-    );
-  }
-
-  function unsubscribe(subscription: unknown): void {
-    const socket = typeof subscription === 'number' ? streams.get(subscription) : undefined;
-    if (socket === undefined) return;
-    streams.delete(subscription as number);
-    socket.destroy();
-  }
-
-  function summary(id: number, op: unknown, args: Dict): Dict {
-    switch (op) {
-      case 'rpc':
-        return { id, op, method: isDict(args.request) ? args.request.method : undefined };
-      case 'unsubscribe':
-        return { id, op, subscription: args.subscription };
-      case 'save':
-        return { id, op, server: args.server, killSwitch: args.killSwitch };
-      default:
-        return { id, op };
-    }
-  }
-
   return {
-    handle(text) {
-      if (closed) return;
-      let line: unknown;
-      try {
-        line = JSON.parse(text);
-      } catch {
-        log('ignored a line that is not JSON');
-        return;
-      }
-      if (!isDict(line) || typeof line.id !== 'number' || !Number.isInteger(line.id)) {
-        log('ignored a line without a numeric id');
-        return;
-      }
-      const { id, op } = line;
-      const args = isDict(line.args) ? line.args : {};
-      options.record?.(summary(id, op, args));
-      log(`${String(op)} ${id}`);
-      let mode: LabHelperMode;
-      try {
-        mode = options.mode();
-      } catch (error) {
-        if (op !== 'unsubscribe') send({ id, final: true, error: (error as Error).message });
-        return;
-      }
-      switch (op) {
-        case 'rpc':
-          rpc(id, args.request, mode);
-          break;
-        case 'unsubscribe':
-          unsubscribe(args.subscription);
-          break;
-        case 'activate':
-          activate(id, mode);
-          break;
-        case 'save':
-          save(id, args, mode);
-          break;
-        default:
-          final(id, { error: `lab helper: unknown operation ${String(op)}` }, mode);
-      }
-    },
-    close() {
-      closed = true;
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-      for (const socket of sockets) socket.destroy();
-      sockets.clear();
-      streams.clear();
-    },
+    handle: (text) => handleLine(run, text),
+    close: () => closeHelper(run),
   };
+}
+
+function send(run: HelperRun, line: Dict): void {
+  if (!run.closed) run.options.write(JSON.stringify(line));
+}
+
+/** The last line for an id; in noise mode it comes after lines the host must ignore. */
+function final(run: HelperRun, id: number, fields: Dict, mode: LabHelperMode): void {
+  if (mode.noise) {
+    run.options.write(NOISE_LINE);
+    send(run, { id: String(id), final: true, error: 'noise' });
+    send(run, { id: -id, final: true, error: 'noise' });
+  }
+  send(run, { id, final: true, ...fields });
+}
+
+function later(run: HelperRun, ms: number, action: () => void): void {
+  const timer = setTimeout(() => {
+    run.timers.delete(timer);
+    action();
+  }, ms);
+  run.timers.add(timer);
+}
+
+/** Reads one line from the host and answers it, or logs why it cannot. */
+function handleLine(run: HelperRun, text: string): void {
+  if (run.closed) return;
+  let line: unknown;
+  try {
+    line = JSON.parse(text);
+  } catch {
+    run.log('ignored a line that is not JSON');
+    return;
+  }
+  if (!isDict(line) || typeof line.id !== 'number' || !Number.isInteger(line.id)) {
+    run.log('ignored a line without a numeric id');
+    return;
+  }
+  const { id, op } = line;
+  const args = isDict(line.args) ? line.args : {};
+  run.options.record?.(summary(id, op, args));
+  run.log(`${String(op)} ${id}`);
+  let mode: LabHelperMode;
+  try {
+    mode = run.options.mode();
+  } catch (error) {
+    if (op !== 'unsubscribe') send(run, { id, final: true, error: (error as Error).message });
+    return;
+  }
+  dispatch(run, id, op, args, mode);
+}
+
+function dispatch(run: HelperRun, id: number, op: unknown, args: Dict, mode: LabHelperMode): void {
+  switch (op) {
+    case 'rpc':
+      relayRpc(run, id, args.request, mode);
+      break;
+    case 'unsubscribe':
+      unsubscribe(run, args.subscription);
+      break;
+    case 'activate':
+      simulateActivation(run, id, mode);
+      break;
+    case 'save':
+      simulateSave(run, id, args, mode);
+      break;
+    default:
+      final(run, id, { error: `lab helper: unknown operation ${String(op)}` }, mode);
+  }
+}
+
+/** What the record keeps of a line: never an rpc's params. */
+function summary(id: number, op: unknown, args: Dict): Dict {
+  switch (op) {
+    case 'rpc':
+      return { id, op, method: isDict(args.request) ? args.request.method : undefined };
+    case 'unsubscribe':
+      return { id, op, subscription: args.subscription };
+    case 'save':
+      return { id, op, server: args.server, killSwitch: args.killSwitch };
+    default:
+      return { id, op };
+  }
+}
+
+function relayRpc(run: HelperRun, id: number, request: unknown, mode: LabHelperMode): void {
+  if (!isDict(request) || typeof request.method !== 'string') {
+    final(run, id, { error: 'lab helper: rpc needs a JSON-RPC request' }, mode);
+    return;
+  }
+  const method = request.method;
+  if (mode.exitOn === method) {
+    run.log(`exiting on ${method}, as asked`);
+    run.options.exit(EXIT_ON_CODE);
+    return;
+  }
+  let bytes: Buffer;
+  try {
+    bytes = frame(request);
+  } catch (error) {
+    final(run, id, { error: (error as Error).message }, mode);
+    return;
+  }
+  const relay: Relay = {
+    id,
+    method,
+    subscription: !('params' in request),
+    mode,
+    socket: net.connect(run.options.socketPath),
+    splitter: new FrameSplitter(),
+    connected: false,
+    answered: false,
+    done: false,
+    failure: undefined,
+  };
+  const { socket } = relay;
+  run.sockets.add(socket);
+  if (relay.subscription) run.streams.set(id, socket);
+  socket.once('connect', () => {
+    relay.connected = true;
+    socket.write(bytes);
+  });
+  socket.on('data', (chunk: Buffer) => relayAnswers(run, relay, chunk));
+  socket.on('error', (error: NodeJS.ErrnoException) => {
+    relay.failure = error.code;
+  });
+  socket.once('close', () => relayClosed(run, relay));
+}
+
+function finishRelay(run: HelperRun, relay: Relay, fields: Dict): void {
+  if (relay.done) return;
+  relay.done = true;
+  final(run, relay.id, fields, relay.mode);
+  relay.socket.destroy();
+}
+
+/** The service's answer ends a call; a subscription's first answer opens a stream of notifications. */
+function relayAnswers(run: HelperRun, relay: Relay, chunk: Buffer): void {
+  let messages: unknown[];
+  try {
+    messages = relay.splitter.push(chunk);
+  } catch (error) {
+    finishRelay(run, relay, { error: `lab helper: ${(error as Error).message}` });
+    return;
+  }
+  for (const message of messages) {
+    if (relay.done || !isDict(message)) continue;
+    if (!relay.answered && (message.id === 1 || 'error' in message)) {
+      relay.answered = true;
+      if (!relay.subscription || 'error' in message) {
+        finishRelay(run, relay, { response: message });
+        return;
+      }
+      send(run, { id: relay.id, final: false, response: message });
+    } else if (relay.subscription && typeof message.method === 'string') {
+      send(run, { id: relay.id, final: false, notification: message });
+    }
+  }
+}
+
+function relayClosed(run: HelperRun, relay: Relay): void {
+  run.sockets.delete(relay.socket);
+  const listening = relay.subscription ? run.streams.delete(relay.id) : true;
+  // An unsubscribed stream is over for the host already: nothing more is said about it.
+  if (run.closed || !listening) return;
+  if (!relay.connected && unreachable(relay.failure)) finishRelay(run, relay, { error: SERVICE_NOT_RUNNING });
+  else if (relay.subscription) finishRelay(run, relay, {});
+  else
+    finishRelay(run, relay, {
+      response: {
+        jsonrpc: '2.0',
+        id: 1,
+        error: { code: ServiceErrorCode.Internal, message: `${relay.method}: service closed the connection` },
+      },
+    });
+}
+
+/** The system extension request: approvals, a replaced version, then the mode's outcome. */
+function simulateActivation(run: HelperRun, id: number, mode: LabHelperMode): void {
+  for (let i = 0; i < mode.approvals; i += 1) send(run, { id, final: false, event: 'needsUserApproval' });
+  if (mode.replacing) send(run, { id, final: false, event: 'replacing', ...REPLACED_VERSIONS });
+  if (mode.activation === 'hang') return;
+  later(run, mode.delayMs, () =>
+    final(
+      run,
+      id,
+      mode.activation === 'fail' ? { error: ACTIVATION_FAILED } : { result: mode.activation },
+      mode,
+    ),
+  );
+}
+
+/** Saving the VPN configuration, answered as the mode says once the arguments are sound. */
+function simulateSave(run: HelperRun, id: number, args: Dict, mode: LabHelperMode): void {
+  if (typeof args.server !== 'string' || typeof args.killSwitch !== 'boolean') {
+    final(run, id, { error: 'lab helper: save needs server (a text) and killSwitch (a boolean)' }, mode);
+    return;
+  }
+  if (mode.save === 'hang') return;
+  later(run, mode.delayMs, () =>
+    final(run, id, mode.save === 'fail' ? { error: SAVE_FAILED } : { result: { saved: true } }, mode),
+  );
+}
+
+function unsubscribe(run: HelperRun, subscription: unknown): void {
+  const socket = typeof subscription === 'number' ? run.streams.get(subscription) : undefined;
+  if (socket === undefined) return;
+  run.streams.delete(subscription as number);
+  socket.destroy();
+}
+
+function closeHelper(run: HelperRun): void {
+  run.closed = true;
+  for (const timer of run.timers) clearTimeout(timer);
+  run.timers.clear();
+  for (const socket of run.sockets) socket.destroy();
+  run.sockets.clear();
+  run.streams.clear();
 }

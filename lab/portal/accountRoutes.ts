@@ -72,9 +72,38 @@ function seeDevice(ctx: PortalContext, user: User, deviceId: string | undefined)
   if (device !== null) device.lastSeenAt = ctx.state.now();
 }
 
+/** What both kinds of contact request carry, checked the same way. */
+function contactFields(body: Dict) {
+  const topic = requiredText(body, 'topic', 'The topic', 64);
+  if (!(CONTACT_TOPICS as readonly string[]).includes(topic)) {
+    throw invalid({ field: 'topic', message: `The topic is one of ${CONTACT_TOPICS.join(', ')}.` });
+  }
+  return {
+    topic,
+    message: optionalText(body, 'message', 'The message', MAX_CONTACT_MESSAGE_CHARS) ?? null,
+    securityRef: optionalText(body, 'securityRef', 'The security reference', 64) ?? null,
+    deviceId: optionalText(body, 'deviceId', 'The device id', 128) ?? null,
+    appVersion: optionalText(body, 'appVersion', 'The app version', 64) ?? null,
+  };
+}
+
+function newContactReference(): string {
+  return `HLX-${randomHex(3).toUpperCase()}`;
+}
+
 export function registerAccountRoutes(app: FastifyInstance, ctx: PortalContext): void {
-  const { state } = ctx;
-  const limits = ctx.limits;
+  registerSignInRoutes(app, ctx);
+  registerSessionRoutes(app, ctx);
+  registerEmailVerificationRoutes(app, ctx);
+  registerPasswordRoutes(app, ctx);
+  registerAccountClosingRoute(app, ctx);
+  registerMfaRoutes(app, ctx);
+  registerContactRoutes(app, ctx);
+}
+
+/** The password step, then the second factor when the account has one. */
+function registerSignInRoutes(app: FastifyInstance, ctx: PortalContext): void {
+  const { state, limits } = ctx;
 
   app.post(`${API_PREFIX}/login`, (request, reply) => {
     const body = bodyOf(request.body);
@@ -140,6 +169,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: PortalContext):
     seeDevice(ctx, user, device.deviceId);
     return sessionAnswer(ctx, request, reply, state.startSession(user, clientOf(request), device), user);
   });
+}
+
+/** What a signed-in client does with its tokens: renew them, give them up, ask who it is. */
+function registerSessionRoutes(app: FastifyInstance, ctx: PortalContext): void {
+  const { state } = ctx;
 
   app.post(`${API_PREFIX}/refresh`, (request, reply) => {
     const body = bodyOf(request.body);
@@ -182,6 +216,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: PortalContext):
   });
 
   app.get(`${API_PREFIX}/me`, (request) => state.me(signedIn(ctx, request).user));
+}
+
+function registerEmailVerificationRoutes(app: FastifyInstance, ctx: PortalContext): void {
+  const { state, limits } = ctx;
 
   app.post(`${API_PREFIX}/verify-email`, (request) => {
     const body = bodyOf(request.body);
@@ -219,6 +257,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: PortalContext):
     if (user !== undefined && !user.emailVerified) state.sendVerification(user, ctx.origin());
     return { success: true, message: 'If this address still needs verification, a new code was sent.' };
   });
+}
+
+function registerPasswordRoutes(app: FastifyInstance, ctx: PortalContext): void {
+  const { state } = ctx;
 
   app.post(`${API_PREFIX}/change-password`, (request) => {
     const { user } = signedIn(ctx, request);
@@ -239,6 +281,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: PortalContext):
     ctx.log(`password changed for ${user.username}@${user.tenant}; ${ended} session(s) ended`);
     return { success: true, message: 'Password changed. Sign in with the new password.' };
   });
+}
+
+function registerAccountClosingRoute(app: FastifyInstance, ctx: PortalContext): void {
+  const { state } = ctx;
 
   app.post(`${API_PREFIX}/account/delete`, async (request) => {
     const { user } = signedIn(ctx, request);
@@ -254,6 +300,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: PortalContext):
     ctx.log(`account closed: ${user.username}@${user.tenant}`);
     return { success: true, message: 'Your account is closed.' };
   });
+}
+
+/** Turning the second factor on, reading its status, and replacing the backup codes. */
+function registerMfaRoutes(app: FastifyInstance, ctx: PortalContext): void {
+  const { state } = ctx;
 
   app.post(`${API_PREFIX}/mfa/setup`, (request) => {
     const { user } = signedIn(ctx, request);
@@ -302,26 +353,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: PortalContext):
     }
     return backupCodesAnswer(state.newBackupCodes(user), state.spellings);
   });
+}
 
-  const contactFields = (body: Dict) => {
-    const topic = requiredText(body, 'topic', 'The topic', 64);
-    if (!(CONTACT_TOPICS as readonly string[]).includes(topic)) {
-      throw invalid({ field: 'topic', message: `The topic is one of ${CONTACT_TOPICS.join(', ')}.` });
-    }
-    return {
-      topic,
-      message: optionalText(body, 'message', 'The message', MAX_CONTACT_MESSAGE_CHARS) ?? null,
-      securityRef: optionalText(body, 'securityRef', 'The security reference', 64) ?? null,
-      deviceId: optionalText(body, 'deviceId', 'The device id', 128) ?? null,
-      appVersion: optionalText(body, 'appVersion', 'The app version', 64) ?? null,
-    };
-  };
-  const newReference = (): string => `HLX-${randomHex(3).toUpperCase()}`;
+/** Requests for the administrator's help, from a signed-in user or from one who cannot sign in. */
+function registerContactRoutes(app: FastifyInstance, ctx: PortalContext): void {
+  const { state, limits } = ctx;
 
   app.post(`${API_PREFIX}/contact-admin`, (request) => {
     const { user } = signedIn(ctx, request);
     const fields = contactFields(bodyOf(request.body));
-    const reference = newReference();
+    const reference = newContactReference();
     state.contactRequests.push({
       reference,
       at: state.now().toISOString(),
@@ -346,7 +387,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: PortalContext):
       throw refuse(429, 'TOO_MANY_REQUESTS', 'Too many requests. Wait a few minutes and try again.');
     }
     const user = state.findUserForLogin(username, organization);
-    const reference = newReference();
+    const reference = newContactReference();
     state.contactRequests.push({
       reference,
       at: state.now().toISOString(),

@@ -20,7 +20,7 @@ import {
 import { isPostureRule } from './posture';
 import { faultPath, type Recorder } from './recorder';
 import { parseNode, SeedError, seedTime, SPELLINGS, type Spellings } from './seed';
-import { nodeRecord, type GatewayNode, type Tenant, type User } from './state';
+import { nodeRecord, type GatewayNode, type PortalState, type Tenant, type User } from './state';
 
 export const CONTROL_PREFIX = '/__lab';
 const MAX_FAULT_COUNT = 1000;
@@ -50,21 +50,21 @@ function timeField(body: Dict, field: string, now: Date): Date | null | undefine
   }
 }
 
-export function registerControlRoutes(app: FastifyInstance, ctx: PortalContext, recorder: Recorder): void {
-  const { state } = ctx;
+function tenantNamed(state: PortalState, slug: string): Tenant {
+  const tenant = state.tenants.get(slug);
+  if (tenant === undefined) throw refuse(404, 'NOT_FOUND', `No tenant "${slug}".`);
+  return tenant;
+}
 
-  const tenantNamed = (slug: string): Tenant => {
-    const tenant = state.tenants.get(slug);
-    if (tenant === undefined) throw refuse(404, 'NOT_FOUND', `No tenant "${slug}".`);
-    return tenant;
-  };
-  const userNamed = (params: UserParams): User => {
-    tenantNamed(params.tenant);
-    const user = state.findUser(params.tenant, params.username);
-    if (user === null) throw refuse(404, 'NOT_FOUND', `No user "${params.username}" in ${params.tenant}.`);
-    return user;
-  };
-  const userSummary = (user: User): Dict => ({
+function userNamed(state: PortalState, params: UserParams): User {
+  tenantNamed(state, params.tenant);
+  const user = state.findUser(params.tenant, params.username);
+  if (user === null) throw refuse(404, 'NOT_FOUND', `No user "${params.username}" in ${params.tenant}.`);
+  return user;
+}
+
+function userSummary(state: PortalState, user: User): Dict {
+  return {
     id: user.id,
     tenant: user.tenant,
     username: user.username,
@@ -80,8 +80,11 @@ export function registerControlRoutes(app: FastifyInstance, ctx: PortalContext, 
     disabled: user.disabled,
     admin_terminated: user.adminTerminated !== null,
     online: state.tunnels.has(user.id),
-  });
-  const tenantSummary = (tenant: Tenant): Dict => ({
+  };
+}
+
+function tenantSummary(tenant: Tenant): Dict {
+  return {
     slug: tenant.slug,
     name: tenant.name,
     node: tenant.nodeId,
@@ -94,9 +97,13 @@ export function registerControlRoutes(app: FastifyInstance, ctx: PortalContext, 
     require_attestation: tenant.requireAttestation,
     admin_disable_at: tenant.adminDisableAt?.toISOString() ?? null,
     subscription_ends_at: tenant.subscriptionEndsAt?.toISOString() ?? null,
-  });
+  };
+}
 
-  app.get(`${CONTROL_PREFIX}/state`, () => ({
+/** Everything the portal holds, in one read, for a test to assert on. */
+function labStateView(ctx: PortalContext): Dict {
+  const { state } = ctx;
+  return {
     now: state.now().toISOString(),
     clockOffsetMs: state.clockOffsetMs,
     spellings: state.spellings,
@@ -104,7 +111,7 @@ export function registerControlRoutes(app: FastifyInstance, ctx: PortalContext, 
     serviceLinked: ctx.engine !== null,
     nodes: [...state.nodes.values()].map(nodeRecord),
     tenants: [...state.tenants.values()].map(tenantSummary),
-    users: [...state.users.values()].map(userSummary),
+    users: [...state.users.values()].map((user) => userSummary(state, user)),
     devices: [...state.devices.values()].map((device) => ({
       ...state.deviceFields(device),
       userId: device.userId,
@@ -122,11 +129,59 @@ export function registerControlRoutes(app: FastifyInstance, ctx: PortalContext, 
       ...tunnel,
       startedAt: tunnel.startedAt.toISOString(),
     })),
-  }));
+  };
+}
+
+/** The tenant's node as the control body names it: a node id, a new node, or null for none. */
+function electNode(state: PortalState, tenant: Tenant, wanted: unknown): void {
+  if (wanted === null) {
+    tenant.nodeId = null;
+    return;
+  }
+  if (typeof wanted === 'string') {
+    if (!state.nodes.has(wanted)) throw refuse(404, 'NOT_FOUND', `No node "${wanted}".`);
+    tenant.nodeId = wanted;
+    return;
+  }
+  let node;
+  try {
+    node = parseNode(wanted);
+  } catch (error) {
+    throw invalid({ field: 'node', message: error instanceof SeedError ? error.message : 'not a node' });
+  }
+  const record: GatewayNode = {
+    id: node.id,
+    name: node.name ?? node.fqdn,
+    fqdn: node.fqdn,
+    address: node.address,
+    portMode: node.portMode ?? 'default',
+    port: node.port ?? 443,
+    encapPort: node.encapPort ?? 4500,
+    publicIp: node.publicIp ?? node.address,
+    location: { ...(node.location ?? {}) },
+  };
+  state.nodes.set(record.id, record);
+  tenant.nodeId = record.id;
+}
+
+export function registerControlRoutes(app: FastifyInstance, ctx: PortalContext, recorder: Recorder): void {
+  app.get(`${CONTROL_PREFIX}/state`, () => labStateView(ctx));
+  registerUserControls(app, ctx);
+  registerSessionControls(app, ctx);
+  registerTenantControls(app, ctx);
+  registerCertificateControls(app, ctx);
+  registerFaultControls(app, recorder);
+  registerRecordControls(app, ctx, recorder);
+  registerPortalSettingControls(app, ctx);
+}
+
+/** Making users and changing their account flags. */
+function registerUserControls(app: FastifyInstance, ctx: PortalContext): void {
+  const { state } = ctx;
 
   app.post(`${CONTROL_PREFIX}/users`, (request, reply) => {
     const body = bodyOf(request.body);
-    const tenant = tenantNamed(requiredText(body, 'tenant', 'The tenant', 63));
+    const tenant = tenantNamed(state, requiredText(body, 'tenant', 'The tenant', 63));
     const username = requiredText(body, 'username', 'The username', 128).trim().toLowerCase();
     const password = requiredText(body, 'password', 'The password', 1024);
     const mfa = optionalBoolean(body, 'mfa') ?? false;
@@ -154,13 +209,13 @@ export function registerControlRoutes(app: FastifyInstance, ctx: PortalContext, 
     if (!user.emailVerified) state.sendVerification(user, ctx.origin());
     ctx.log(`lab control: user ${user.username}@${user.tenant} created`);
     return reply.code(201).send({
-      ...userSummary(user),
+      ...userSummary(state, user),
       ...(totpSecret === null ? {} : { totpSecret, backupCodes }),
     });
   });
 
   app.patch<{ Params: UserParams }>(`${CONTROL_PREFIX}/users/:tenant/:username`, (request) => {
-    const user = userNamed(request.params);
+    const user = userNamed(state, request.params);
     const body = bodyOf(request.body);
     user.disabled = optionalBoolean(body, 'disabled') ?? user.disabled;
     user.emailVerified = optionalBoolean(body, 'email_verified') ?? user.emailVerified;
@@ -170,12 +225,17 @@ export function registerControlRoutes(app: FastifyInstance, ctx: PortalContext, 
     if (cap !== undefined) user.deviceCap = cap;
     const disableAt = timeField(body, 'scheduled_disable_at', state.now());
     if (disableAt !== undefined) user.scheduledDisableAt = disableAt;
-    return userSummary(user);
+    return userSummary(state, user);
   });
+}
+
+/** A user's sessions as an administrator or the gateway would touch them: end, age, record, simulate. */
+function registerSessionControls(app: FastifyInstance, ctx: PortalContext): void {
+  const { state } = ctx;
 
   // An administrator ends the user's VPN session; `signOut` also ends every sign-in session.
   app.post<{ Params: UserParams }>(`${CONTROL_PREFIX}/users/:tenant/:username/terminate`, async (request) => {
-    const user = userNamed(request.params);
+    const user = userNamed(state, request.params);
     const body = bodyOf(request.body);
     const reason = optionalText(body, 'reason', 'The reason', 200) ?? 'Ended by an administrator.';
     user.adminTerminated = { at: state.now(), reason };
@@ -187,11 +247,11 @@ export function registerControlRoutes(app: FastifyInstance, ctx: PortalContext, 
   });
 
   app.post<{ Params: UserParams }>(`${CONTROL_PREFIX}/users/:tenant/:username/expire-tokens`, (request) => ({
-    expired: state.expireAccessTokens(userNamed(request.params)),
+    expired: state.expireAccessTokens(userNamed(state, request.params)),
   }));
 
   app.post<{ Params: UserParams }>(`${CONTROL_PREFIX}/users/:tenant/:username/history`, (request) => {
-    const user = userNamed(request.params);
+    const user = userNamed(state, request.params);
     const sessions = bodyOf(request.body).sessions;
     if (!Array.isArray(sessions)) throw invalid({ field: 'sessions', message: 'sessions is a list.' });
     const node = state.nodeOf(state.tenantOf(user));
@@ -214,7 +274,7 @@ export function registerControlRoutes(app: FastifyInstance, ctx: PortalContext, 
 
   // Simulates the gateway's view of a tunnel, for runs without a lab service.
   app.post<{ Params: UserParams }>(`${CONTROL_PREFIX}/users/:tenant/:username/tunnel`, (request) => {
-    const user = userNamed(request.params);
+    const user = userNamed(state, request.params);
     const body = bodyOf(request.body);
     const wanted = requiredText(body, 'state', 'The state ("up", "down" or "counters")', 16);
     if (wanted === 'up') {
@@ -233,9 +293,14 @@ export function registerControlRoutes(app: FastifyInstance, ctx: PortalContext, 
     });
     return state.me(user);
   });
+}
+
+/** A tenant's settings, its node and its posture policy. */
+function registerTenantControls(app: FastifyInstance, ctx: PortalContext): void {
+  const { state } = ctx;
 
   app.patch<{ Params: { slug: string } }>(`${CONTROL_PREFIX}/tenants/:slug`, (request) => {
-    const tenant = tenantNamed(request.params.slug);
+    const tenant = tenantNamed(state, request.params.slug);
     const body = bodyOf(request.body);
     tenant.complianceMode =
       optionalText(body, 'compliance_mode', 'The compliance mode', 32) ?? tenant.complianceMode;
@@ -254,36 +319,9 @@ export function registerControlRoutes(app: FastifyInstance, ctx: PortalContext, 
     return tenantSummary(tenant);
   });
 
-  // Elects another node for the tenant: a node id, a new node, or null for none.
   app.post<{ Params: { slug: string } }>(`${CONTROL_PREFIX}/tenants/:slug/node`, (request) => {
-    const tenant = tenantNamed(request.params.slug);
-    const wanted = bodyOf(request.body).node;
-    if (wanted === null) {
-      tenant.nodeId = null;
-    } else if (typeof wanted === 'string') {
-      if (!state.nodes.has(wanted)) throw refuse(404, 'NOT_FOUND', `No node "${wanted}".`);
-      tenant.nodeId = wanted;
-    } else {
-      let node;
-      try {
-        node = parseNode(wanted);
-      } catch (error) {
-        throw invalid({ field: 'node', message: error instanceof SeedError ? error.message : 'not a node' });
-      }
-      const record: GatewayNode = {
-        id: node.id,
-        name: node.name ?? node.fqdn,
-        fqdn: node.fqdn,
-        address: node.address,
-        portMode: node.portMode ?? 'default',
-        port: node.port ?? 443,
-        encapPort: node.encapPort ?? 4500,
-        publicIp: node.publicIp ?? node.address,
-        location: { ...(node.location ?? {}) },
-      };
-      state.nodes.set(record.id, record);
-      tenant.nodeId = record.id;
-    }
+    const tenant = tenantNamed(state, request.params.slug);
+    electNode(state, tenant, bodyOf(request.body).node);
     ctx.log(`lab control: tenant ${tenant.slug} now on node ${tenant.nodeId ?? '(none)'}`);
     return {
       tenant: tenant.slug,
@@ -292,7 +330,7 @@ export function registerControlRoutes(app: FastifyInstance, ctx: PortalContext, 
   });
 
   app.put<{ Params: { slug: string } }>(`${CONTROL_PREFIX}/tenants/:slug/posture-policy`, (request) => {
-    const tenant = tenantNamed(request.params.slug);
+    const tenant = tenantNamed(state, request.params.slug);
     const body = bodyOf(request.body);
     const rules = body.rules;
     if (!Array.isArray(rules) || !rules.every(isPostureRule)) {
@@ -306,6 +344,10 @@ export function registerControlRoutes(app: FastifyInstance, ctx: PortalContext, 
       optionalText(body, 'compliance_mode', 'The compliance mode', 32) ?? tenant.complianceMode;
     return tenantSummary(tenant);
   });
+}
+
+function registerCertificateControls(app: FastifyInstance, ctx: PortalContext): void {
+  const { state } = ctx;
 
   app.post<{ Params: { deviceId: string } }>(
     `${CONTROL_PREFIX}/devices/:deviceId/expire-certificate`,
@@ -322,7 +364,10 @@ export function registerControlRoutes(app: FastifyInstance, ctx: PortalContext, 
       return { expired, service };
     },
   );
+}
 
+/** Faults queued for the next requests to a path: a status, a delay or a dropped connection. */
+function registerFaultControls(app: FastifyInstance, recorder: Recorder): void {
   app.post(`${CONTROL_PREFIX}/faults`, (request, reply) => {
     const body = bodyOf(request.body);
     const path = faultPath(requiredText(body, 'path', 'The path', 512));
@@ -359,6 +404,11 @@ export function registerControlRoutes(app: FastifyInstance, ctx: PortalContext, 
     recorder.clearFaults();
     return { cleared: true };
   });
+}
+
+/** What the portal received and sent: requests, the lab mailbox, contact requests. */
+function registerRecordControls(app: FastifyInstance, ctx: PortalContext, recorder: Recorder): void {
+  const { state } = ctx;
 
   app.get(`${CONTROL_PREFIX}/requests`, (request) => {
     const query = queryOf(request.query);
@@ -381,6 +431,11 @@ export function registerControlRoutes(app: FastifyInstance, ctx: PortalContext, 
 
   app.get(`${CONTROL_PREFIX}/mail`, () => ({ mail: state.mail }));
   app.get(`${CONTROL_PREFIX}/contact-requests`, () => ({ requests: state.contactRequests }));
+}
+
+/** The answer spellings and the clock, which every route reads. */
+function registerPortalSettingControls(app: FastifyInstance, ctx: PortalContext): void {
+  const { state } = ctx;
 
   app.put(`${CONTROL_PREFIX}/spellings`, (request) => {
     const spellings = requiredText(bodyOf(request.body), 'spellings', 'The spellings', 16);

@@ -2,7 +2,7 @@
 // certificate nonces, the device-signed certificate issue, signature challenges and posture reports.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { issueDeviceCertificate, readCertificateRequest } from './ca';
+import { issueDeviceCertificate, readCertificateRequest, type ReadRequest } from './ca';
 import { API_PREFIX, signedIn, type PortalContext } from './context';
 import { invalid, refuse } from './errors';
 import { bodyOf, checkDeviceId, isDict, optionalText, requiredText, type Dict } from './input';
@@ -16,7 +16,7 @@ import {
   verifyDeviceSignature,
 } from './signature';
 import { deviceEntry } from './spellings';
-import type { Device, User } from './state';
+import type { Device, PortalState, Tenant, User } from './state';
 
 const KEY_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 const ENROLMENT_PLATFORMS = ['windows', 'macos', 'linux'];
@@ -133,7 +133,147 @@ function textOrNull(report: Dict, field: string): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, 200) : null;
 }
 
+/** The body's claims about the device, checked before anything is spent; answers the platform. */
+function checkEnrolmentClaims(body: Dict, deviceId: string, tenant: Tenant): string {
+  if (requiredText(body, 'deviceId', 'The device id', 128) !== deviceId) {
+    throw invalid({ field: 'deviceId', message: 'The device id differs from the one in the address.' });
+  }
+  const platform = requiredText(body, 'platform', 'The platform', 32);
+  if (!ENROLMENT_PLATFORMS.includes(platform)) {
+    throw invalid({
+      field: 'platform',
+      message: `The platform is one of ${ENROLMENT_PLATFORMS.join(', ')}.`,
+    });
+  }
+  const engineVersion = optionalText(body, 'engineVersion', 'The engine version', 32);
+  if (tenant.minEngineVersion !== null && !versionAtLeast(engineVersion ?? '0', tenant.minEngineVersion)) {
+    throw refuse(
+      426,
+      'ENGINE_UPGRADE_REQUIRED',
+      `Your organisation needs Halvix ${tenant.minEngineVersion} or later.`,
+    );
+  }
+  return platform;
+}
+
+/** A request may leave a name out, but every name it gives must be this device's own. */
+function checkRequestNames(
+  csr: ReadRequest,
+  nonce: string,
+  deviceId: string,
+  tenant: Tenant,
+  user: User,
+): void {
+  if (csr.challengePassword !== null && csr.challengePassword !== nonce) {
+    throw refuse(400, 'CSR_REJECTED', 'The certificate request was made for another nonce.');
+  }
+  if (csr.commonName !== deviceId) {
+    throw refuse(400, 'CSR_REJECTED', 'The certificate request names another device.');
+  }
+  if (csr.organization !== null && csr.organization.toLowerCase() !== tenant.slug) {
+    throw refuse(400, 'CSR_REJECTED', 'The certificate request names another organisation.');
+  }
+  if (csr.uid !== null && csr.uid.toLowerCase() !== user.username) {
+    throw refuse(400, 'CSR_REJECTED', 'The certificate request names another user.');
+  }
+}
+
+function checkAttestation(tenant: Tenant, body: Dict, nonce: string): void {
+  if (!tenant.requireAttestation) return;
+  const attestation = body.attestation;
+  if (!isDict(attestation) || attestation.keyStorage !== 'hardware' || attestation.nonce !== nonce) {
+    throw refuse(403, 'ATTESTATION_FAILED', 'The device could not prove that its key is held in hardware.');
+  }
+}
+
+/** A new device's record, with the names its last posture report gave, if any. */
+function enrolDevice(
+  state: PortalState,
+  user: User,
+  deviceId: string,
+  keyId: string,
+  publicKey: string,
+): void {
+  const meta = state.deviceMeta.get(state.deviceKey(user.id, deviceId));
+  state.devices.set(state.deviceKey(user.id, deviceId), {
+    userId: user.id,
+    deviceId,
+    keyId,
+    publicKey,
+    enrolledAt: state.now(),
+    name: meta?.name ?? null,
+    model: meta?.model ?? null,
+    platform: meta?.platform ?? null,
+    osVersion: meta?.osVersion ?? null,
+    lastSeenAt: state.now(),
+    certificate: null,
+  });
+}
+
+/**
+ * Who sent a posture report and whether its signature proves it: the signed-in user, or the owner
+ * of the registered key that signed it.
+ */
+async function postureReporter(
+  ctx: PortalContext,
+  request: FastifyRequest,
+  deviceId: string,
+): Promise<{ user: User; verified: boolean }> {
+  const { state } = ctx;
+  let user: User | null = request.headers.authorization === undefined ? null : signedIn(ctx, request).user;
+  let verified = false;
+  if (hasSignature(request.headers)) {
+    const keyId = readSignatureInput(request.headers).keyid;
+    const device =
+      user !== null
+        ? state.device(user.id, deviceId)
+        : ([...state.devices.values()].find((d) => d.deviceId === deviceId && d.keyId === keyId) ?? null);
+    // A key the portal has not registered cannot be checked: the report counts, unverified.
+    if (device !== null) {
+      await checkSignedRequest(ctx, request, device, user?.id ?? null);
+      verified = true;
+      user ??= state.users.get(device.userId) ?? null;
+    }
+  }
+  if (user === null) {
+    throw refuse(401, 'AUTH_REQUIRED', 'Sign in, or sign the report with a registered device key.');
+  }
+  return { user, verified };
+}
+
+/** The names a report gives are kept for the device, enrolled now or later. */
+function rememberDeviceNames(
+  state: PortalState,
+  user: User,
+  deviceId: string,
+  report: Dict,
+  now: Date,
+): void {
+  const meta = {
+    name: textOrNull(report, 'hostname'),
+    model: textOrNull(report, 'deviceModel'),
+    platform: textOrNull(report, 'platform'),
+    osVersion: textOrNull(report, 'osVersion'),
+  };
+  state.deviceMeta.set(state.deviceKey(user.id, deviceId), meta);
+  const device = state.device(user.id, deviceId);
+  if (device !== null) {
+    device.name = meta.name ?? device.name;
+    device.model = meta.model ?? device.model;
+    device.platform = meta.platform ?? device.platform;
+    device.osVersion = meta.osVersion ?? device.osVersion;
+    device.lastSeenAt = now;
+  }
+}
+
 export function registerDeviceRoutes(app: FastifyInstance, ctx: PortalContext): void {
+  registerDeviceKeyRoutes(app, ctx);
+  registerCertificateRoutes(app, ctx);
+  registerPostureRoutes(app, ctx);
+}
+
+/** Enrolling a device's signing key within the account's cap, listing devices, removing one. */
+function registerDeviceKeyRoutes(app: FastifyInstance, ctx: PortalContext): void {
   const { state } = ctx;
 
   app.post(`${API_PREFIX}/device-key`, async (request, reply) => {
@@ -168,20 +308,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: PortalContext): 
     if (state.devicesOf(user).length >= state.deviceCapOf(user)) {
       return reply.code(402).send(deviceLimitBody(ctx, user));
     }
-    const meta = state.deviceMeta.get(state.deviceKey(user.id, deviceId));
-    state.devices.set(state.deviceKey(user.id, deviceId), {
-      userId: user.id,
-      deviceId,
-      keyId,
-      publicKey,
-      enrolledAt: state.now(),
-      name: meta?.name ?? null,
-      model: meta?.model ?? null,
-      platform: meta?.platform ?? null,
-      osVersion: meta?.osVersion ?? null,
-      lastSeenAt: state.now(),
-      certificate: null,
-    });
+    enrolDevice(state, user, deviceId, keyId, publicKey);
     ctx.log(`device key enrolled for ${user.username}@${user.tenant}`);
     return { success: true, enrolled: true, deviceId, keyId };
   });
@@ -205,6 +332,11 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: PortalContext): 
     ctx.log(`device removed by ${user.username}@${user.tenant}`);
     return { success: true };
   });
+}
+
+/** A one-time nonce, then the device-signed request that spends it on a certificate. */
+function registerCertificateRoutes(app: FastifyInstance, ctx: PortalContext): void {
+  const { state } = ctx;
 
   app.post<{ Params: DeviceParams }>(`${API_PREFIX}/devices/:deviceId/vpn-certificate/nonce`, (request) => {
     const { user } = signedIn(ctx, request);
@@ -230,25 +362,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: PortalContext): 
     }
     await checkSignedRequest(ctx, request, device, user.id);
 
-    if (requiredText(body, 'deviceId', 'The device id', 128) !== deviceId) {
-      throw invalid({ field: 'deviceId', message: 'The device id differs from the one in the address.' });
-    }
-    const platform = requiredText(body, 'platform', 'The platform', 32);
-    if (!ENROLMENT_PLATFORMS.includes(platform)) {
-      throw invalid({
-        field: 'platform',
-        message: `The platform is one of ${ENROLMENT_PLATFORMS.join(', ')}.`,
-      });
-    }
     const tenant = state.tenantOf(user);
-    const engineVersion = optionalText(body, 'engineVersion', 'The engine version', 32);
-    if (tenant.minEngineVersion !== null && !versionAtLeast(engineVersion ?? '0', tenant.minEngineVersion)) {
-      throw refuse(
-        426,
-        'ENGINE_UPGRADE_REQUIRED',
-        `Your organisation needs Halvix ${tenant.minEngineVersion} or later.`,
-      );
-    }
+    const platform = checkEnrolmentClaims(body, deviceId, tenant);
     const csrText = requiredText(body, 'csr', 'The certificate request', MAX_CSR_CHARS);
     const nonce = requiredText(body, 'nonce', 'The nonce', 256);
     requirePosture(ctx, user, deviceId);
@@ -256,28 +371,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: PortalContext): 
       throw refuse(400, 'INVALID_NONCE', 'The certificate nonce is unknown, already used or expired.');
     }
     const csr = await readCertificateRequest(csrText);
-    if (csr.challengePassword !== null && csr.challengePassword !== nonce) {
-      throw refuse(400, 'CSR_REJECTED', 'The certificate request was made for another nonce.');
-    }
-    if (csr.commonName !== deviceId) {
-      throw refuse(400, 'CSR_REJECTED', 'The certificate request names another device.');
-    }
-    if (csr.organization !== null && csr.organization.toLowerCase() !== tenant.slug) {
-      throw refuse(400, 'CSR_REJECTED', 'The certificate request names another organisation.');
-    }
-    if (csr.uid !== null && csr.uid.toLowerCase() !== user.username) {
-      throw refuse(400, 'CSR_REJECTED', 'The certificate request names another user.');
-    }
-    if (tenant.requireAttestation) {
-      const attestation = body.attestation;
-      if (!isDict(attestation) || attestation.keyStorage !== 'hardware' || attestation.nonce !== nonce) {
-        throw refuse(
-          403,
-          'ATTESTATION_FAILED',
-          'The device could not prove that its key is held in hardware.',
-        );
-      }
-    }
+    checkRequestNames(csr, nonce, deviceId, tenant, user);
+    checkAttestation(tenant, body, nonce);
     const renewed = state.hasLiveCertificate(device);
     const now = state.now();
     const issued = await issueDeviceCertificate(await state.tenantCa(tenant), csr, {
@@ -301,6 +396,11 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: PortalContext): 
       notAfter: issued.notAfter.toISOString(),
     };
   });
+}
+
+/** Signature challenges and the posture reports they sign. */
+function registerPostureRoutes(app: FastifyInstance, ctx: PortalContext): void {
+  const { state } = ctx;
 
   // The challenge is handed out with or without a valid session: a stale token must reach the
   // signed request itself, whose 401 makes the client refresh. A signed-in fetch binds it to the user.
@@ -320,44 +420,12 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: PortalContext): 
   app.post(`${API_PREFIX}/device-posture`, async (request) => {
     const report = bodyOf(request.body);
     const deviceId = checkDeviceId(requiredText(report, 'deviceId', 'The device id', 128));
-    let user: User | null = request.headers.authorization === undefined ? null : signedIn(ctx, request).user;
-    let verified = false;
-    if (hasSignature(request.headers)) {
-      const keyId = readSignatureInput(request.headers).keyid;
-      const device =
-        user !== null
-          ? state.device(user.id, deviceId)
-          : ([...state.devices.values()].find((d) => d.deviceId === deviceId && d.keyId === keyId) ?? null);
-      // A key the portal has not registered cannot be checked: the report counts, unverified.
-      if (device !== null) {
-        await checkSignedRequest(ctx, request, device, user?.id ?? null);
-        verified = true;
-        user ??= state.users.get(device.userId) ?? null;
-      }
-    }
-    if (user === null) {
-      throw refuse(401, 'AUTH_REQUIRED', 'Sign in, or sign the report with a registered device key.');
-    }
+    const { user, verified } = await postureReporter(ctx, request, deviceId);
     const tenant = state.tenantOf(user);
     const now = state.now();
     const verdict = judgePosture(report, tenant.postureRules, tenant.complianceMode, now);
-    const key = state.deviceKey(user.id, deviceId);
-    state.postures.set(key, { receivedAt: now, verified, verdict });
-    const meta = {
-      name: textOrNull(report, 'hostname'),
-      model: textOrNull(report, 'deviceModel'),
-      platform: textOrNull(report, 'platform'),
-      osVersion: textOrNull(report, 'osVersion'),
-    };
-    state.deviceMeta.set(key, meta);
-    const device = state.device(user.id, deviceId);
-    if (device !== null) {
-      device.name = meta.name ?? device.name;
-      device.model = meta.model ?? device.model;
-      device.platform = meta.platform ?? device.platform;
-      device.osVersion = meta.osVersion ?? device.osVersion;
-      device.lastSeenAt = now;
-    }
+    state.postures.set(state.deviceKey(user.id, deviceId), { receivedAt: now, verified, verdict });
+    rememberDeviceNames(state, user, deviceId, report, now);
     ctx.log(
       `posture report (${verified ? 'signed' : 'unsigned'}) for ${user.username}@${user.tenant}: ${verdict.action}`,
     );
