@@ -1,29 +1,13 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
+import { halvixPlugin } from './scripts/lint/layers.mjs';
 
-// Which folder may import what. The page never reaches Node, Electron or the host; the shared
-// contract reaches nothing but itself.
-const NODE_AND_SHELL = [
-  {
-    group: ['node:*'],
-    message: 'The user interface runs in an isolated page: ask the host through the bridge.',
-  },
-  {
-    group: ['electron', 'electron/*'],
-    message: 'Only the Electron adapter under host/shell/electron may import Electron.',
-  },
-];
-const hostImports = (from) => ({
-  group: [`${from}host/*`, `${from}host`],
-  message: 'Only the host may import host code.',
-});
-const srcImports = (from) => ({
-  group: [`${from}src/*`, `${from}src`],
-  message: 'Nothing outside src/ imports the user interface.',
-});
-const up = ['../', '../../', '../../../', '../../../../', '../../../../../'];
+const PROJECTS = ['./tsconfig.common.json', './tsconfig.host.json', './tsconfig.src.json'];
+const TESTS = ['**/*.test.{ts,tsx,mts,js,mjs}'];
 
 const domGlobals = Object.keys(globals.browser)
   .filter((name) => !(name in globals.es2021))
@@ -31,14 +15,15 @@ const domGlobals = Object.keys(globals.browser)
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', 'coverage/', 'test-results/', '.tmp/'],
+    // The cycle fixture is a deliberate cycle: only the lint test lints it.
+    ignores: ['node_modules/', 'dist/', 'coverage/', 'test-results/', '.tmp/', 'scripts/lint/fixtures/'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.common.json', './tsconfig.host.json', './tsconfig.src.json'],
+        project: PROJECTS,
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -55,25 +40,33 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
     languageOptions: { ...tseslint.configs.disableTypeChecked.languageOptions, globals: { ...globals.node } },
   },
+  // The layers: which folder may import what is one table, in scripts/lint/layers.mjs. Cycles are
+  // refused too, type-only ones included: a cycle tangles the layers whether or not it survives
+  // compilation.
+  {
+    plugins: { halvix: halvixPlugin, 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.mts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx', '.mts'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({ project: PROJECTS, noWarnOnMultipleProjects: true }),
+      ],
+    },
+    rules: {
+      'halvix/layers': 'error',
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+    },
+  },
   {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     languageOptions: { globals: { ...globals.browser } },
-    rules: {
-      ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': ['error', { patterns: [...NODE_AND_SHELL, ...up.map(hostImports)] }],
-    },
+    rules: reactHooks.configs.recommended.rules,
   },
   {
     files: ['common/**/*.ts'],
-    ignores: ['common/**/*.test.ts'],
+    ignores: TESTS,
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [...NODE_AND_SHELL, ...up.map(hostImports), ...up.map(srcImports)],
-        },
-      ],
       'no-restricted-globals': [
         'error',
         ...domGlobals,
@@ -82,20 +75,19 @@ export default tseslint.config(
       ],
     },
   },
+  // Product code stays in pieces a reader can hold: a function fits on a couple of screens, and a
+  // class is declared once at module level, not re-created on every call of a function.
   {
-    files: ['host/**/*.ts'],
-    ignores: ['host/shell/electron/**'],
+    files: ['{host,src,common,lab}/**/*.{ts,tsx,js,mjs}'],
+    ignores: TESTS,
     rules: {
-      'no-restricted-imports': [
+      'max-lines-per-function': ['error', { max: 150, skipBlankLines: true, skipComments: true }],
+      'no-restricted-syntax': [
         'error',
         {
-          patterns: [
-            {
-              group: ['electron', 'electron/*'],
-              message: 'The host reaches the shell only through host/shell/shell.ts.',
-            },
-            ...up.map(srcImports),
-          ],
+          selector: ':function ClassDeclaration, :function ClassExpression',
+          message:
+            'Declare the class at module level: a class inside a function is a new class on every call.',
         },
       ],
     },
