@@ -181,9 +181,7 @@ function waits(toPayload: (...args: never[]) => unknown = none): Row {
 
 /** An operation the page sends and does not wait for. */
 function oneWay(): OneWay<[], undefined, undefined>;
-function oneWay<A extends unknown[], R = A[0], P = A[0]>(
-  toPayload: (...args: A) => P,
-): OneWay<A, P, R>;
+function oneWay<A extends unknown[], R = A[0], P = A[0]>(toPayload: (...args: A) => P): OneWay<A, P, R>;
 function oneWay(toPayload: (...args: never[]) => unknown = none): Row {
   return { kind: 'oneWay', toPayload };
 }

@@ -4,21 +4,21 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { createHashRouter, RouterProvider } from 'react-router';
 import { AccountScheduledEndNotice } from './components/blocks/ScheduledEndNotice';
-import { createAppRoutes, type AppScreens } from './components/layout/routes';
+import { createAppRoutes, type AppScreens } from './app/routes';
 import { useAccountCheck } from './lib/account/accountCheck';
-import { engineAvailable } from './lib/engineAvailable';
+import { engineAvailable } from './lib/engine/engineAvailable';
 import { queryClient } from './lib/frame/queryClient';
-import { DevicePostureProvider } from './lib/posture/DevicePostureProvider';
+import { DevicePostureProvider } from './components/posture/DevicePostureProvider';
 import { AuthProvider } from './lib/session';
 import { useTunnelInputs } from './lib/tunnel/useEngineController';
 import type { TunnelSummaryInputs } from './lib/frame/tunnelSummary';
-import { legacyOffered } from './lib/legacy/offered';
-import { useLegacyStatus } from './lib/legacy/status';
+import { sstpOffered } from './lib/sstp/offered';
+import { useSstpStatus } from './lib/sstp/status';
 import { AccountSecurityGate } from './screens/account/AccountSecurityGate';
 import { MfaSetupScreen } from './screens/account/MfaSetupScreen';
 import { CertificateScreen } from './screens/certificate/CertificateScreen';
 import { HomeScreen } from './screens/home/HomeScreen';
-import { LegacyHomeScreen } from './screens/home/legacy/LegacyHomeScreen';
+import { SstpHomeScreen } from './screens/home/sstp/SstpHomeScreen';
 import { LoginScreen } from './screens/login/LoginScreen';
 import { MfaScreen } from './screens/login/MfaScreen';
 import { VerifyEmailScreen } from './screens/login/VerifyEmailScreen';
@@ -32,7 +32,7 @@ function appScreens(engine: boolean): AppScreens {
     Login: LoginScreen,
     LoginMfa: MfaScreen,
     VerifyEmail: VerifyEmailScreen,
-    Home: engine ? HomeScreen : LegacyHomeScreen,
+    Home: engine ? HomeScreen : SstpHomeScreen,
     Servers: ServersScreen,
     Statistics: StatisticsWithNotice,
     Certificate: CertificateScreen,
@@ -48,9 +48,9 @@ function appScreens(engine: boolean): AppScreens {
  */
 function useFrameTunnelInputs(engine: boolean): TunnelSummaryInputs {
   const { shared } = useTunnelInputs();
-  const offered = !engine && legacyOffered();
-  const legacy = useLegacyStatus({ enabled: offered, offered });
-  const state = offered ? legacy.status : null;
+  const offered = !engine && sstpOffered();
+  const sstp = useSstpStatus({ enabled: offered, offered });
+  const state = offered ? sstp.status : null;
   return useMemo(
     () => ({ shared, engineAvailable: engine, passwordTunnel: state === null ? null : { state } }),
     [shared, engine, state],

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { resolveServerAddress } from './lib/serverAddress';
 import { adoptLinkedPath } from './lib/startPath';
-import { removeOldSstpPortKey } from './lib/legacy/gatewayPorts';
+import { removeOldSstpPortKey } from './lib/sstp/gatewayPorts';
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen, within } from '@testing-library/react';
+import { Fragment } from 'react';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type {
@@ -7,9 +8,9 @@ import type {
   AccountCheckState,
   AccountGateProps,
   SignInRedirectState,
-} from '../../lib/session/guard';
-import type { AuthState } from '../../lib/session/useAuth';
-import { fakeSession, FrameProviders, SIGNED_IN } from '../../lib/frame/frameTesting';
+} from '../lib/session/guard';
+import type { AuthState } from '../lib/session/useAuth';
+import { fakeSession, FrameProviders, SIGNED_IN } from '../lib/frame/frameTesting';
 import { createAppRoutes, type AppScreens } from './routes';
 
 afterEach(cleanup);
@@ -28,10 +29,10 @@ const SCREENS: AppScreens = {
   Home: named('home screen'),
   Servers: named('servers screen'),
   Statistics: named('statistics screen'),
+  Certificate: named('certificate screen'),
   Settings: named('settings screen'),
   SettingsMfa: named('mfa set-up screen'),
   AccountGate: ({ state }: AccountGateProps) => <p>gate: {state}</p>,
-  // Certificate is left out: it shows the placeholder.
 };
 
 interface Setup {
@@ -46,6 +47,8 @@ function open({ path, auth = SIGNED_IN, engine = true, check = 'ok' }: Setup) {
   const accountCheck: AccountCheck = { state: check, recheck: vi.fn(), markMfaEnabled: vi.fn() };
   const routes = createAppRoutes(SCREENS, {
     engineAvailable: engine,
+    // The posture gate has tests of its own; the table only needs somewhere to put the screens.
+    devicePostureProvider: Fragment,
     useAccountCheck: (userId) => {
       seenUsers.push(userId);
       return accountCheck;
@@ -71,12 +74,7 @@ describe('the route table', () => {
     ],
     ['an old history link', { path: '/history' }, '/statistics', 'statistics screen'],
     ['an old dashboard link', { path: '/dashboard' }, '/', 'home screen'],
-    [
-      'an old profiles link',
-      { path: '/profiles' },
-      '/certificate',
-      'Certificate is not available in this version yet.',
-    ],
+    ['an old profiles link', { path: '/profiles' }, '/certificate', 'certificate screen'],
     ['an unknown path', { path: '/no/such/page' }, '/', 'home screen'],
     ['sign-in while signed in', { path: '/login' }, '/', 'home screen'],
     ['the code step while signed in', { path: '/login/mfa' }, '/', 'home screen'],

@@ -1,28 +1,26 @@
 import type { ComponentType, ReactNode } from 'react';
 import { Navigate, Outlet, type RouteObject } from 'react-router';
-import { RequireAuth, type AccountCheck, type AccountGateProps } from '../../lib/session/guard';
-import { useAuth } from '../../lib/session/useAuth';
-import { PageLoader } from '../blocks/PageLoader';
-import { Placeholder } from '../blocks/Placeholder';
-import { FrameRoot, type UseTunnelInputs } from './FrameRoot';
-import { FRAME_MESSAGES } from './messages';
-import { PublicLayout } from './PublicLayout';
-import { SignedInLayout, type DevicePostureProvider } from './SignedInLayout';
+import { RequireAuth, type AccountCheck, type AccountGateProps } from '../lib/session/guard';
+import { useAuth } from '../lib/session/useAuth';
+import { PageLoader } from '../components/blocks/PageLoader';
+import { FrameRoot, type UseTunnelInputs } from '../components/layout/FrameRoot';
+import { PublicLayout } from '../components/layout/PublicLayout';
+import { SignedInLayout, type DevicePostureProvider } from '../components/layout/SignedInLayout';
 
 export const HOME_PATH = '/';
 
-/** The screens the route table shows; any left out shows a plain placeholder. */
+/** The screens the route table shows, handed in so the table can be tried with stand-ins. */
 export interface AppScreens {
-  Login?: ComponentType;
-  LoginMfa?: ComponentType;
-  VerifyEmail?: ComponentType;
-  Home?: ComponentType;
-  Servers?: ComponentType;
-  Statistics?: ComponentType;
-  Certificate?: ComponentType;
-  Settings?: ComponentType;
-  SettingsMfa?: ComponentType;
-  AccountGate?: ComponentType<AccountGateProps>;
+  Login: ComponentType;
+  LoginMfa: ComponentType;
+  VerifyEmail: ComponentType;
+  Home: ComponentType;
+  Servers: ComponentType;
+  Statistics: ComponentType;
+  Certificate: ComponentType;
+  Settings: ComponentType;
+  SettingsMfa: ComponentType;
+  AccountGate: ComponentType<AccountGateProps>;
 }
 
 export type UseAccountCheck = (userId: string | null) => AccountCheck;
@@ -34,8 +32,8 @@ export interface AppRouteOptions {
   useAccountCheck: UseAccountCheck;
   /** What the tunnel summary needs from the tunnel controllers. */
   useTunnelInputs?: UseTunnelInputs;
-  /** Wraps the signed-in layout once the device posture provider exists. */
-  devicePostureProvider?: DevicePostureProvider;
+  /** Wraps the signed-in layout: the posture gate every signed-in screen shares. */
+  devicePostureProvider: DevicePostureProvider;
 }
 
 /** Old paths that bookmarks and older builds still open. */
@@ -49,7 +47,7 @@ type PageScreen = Exclude<keyof AppScreens, 'AccountGate'>;
 
 function screenElement(screens: AppScreens, name: PageScreen): ReactNode {
   const Screen = screens[name];
-  return Screen !== undefined ? <Screen /> : <Placeholder screen={FRAME_MESSAGES.screens[name]} />;
+  return <Screen />;
 }
 
 /** Only for the signed out: a session in hand goes home. */
@@ -62,7 +60,7 @@ function PublicOnly() {
 
 interface SignedInGuardProps {
   useAccountCheck: UseAccountCheck;
-  AccountGate: ComponentType<AccountGateProps> | undefined;
+  AccountGate: ComponentType<AccountGateProps>;
 }
 
 function SignedInGuard({ useAccountCheck, AccountGate }: SignedInGuardProps) {
@@ -76,11 +74,7 @@ function SignedInGuard({ useAccountCheck, AccountGate }: SignedInGuardProps) {
       gate={(props) => (
         // The gate stands alone in the window; the title bar keeps the window's own controls.
         <PublicLayout>
-          {AccountGate !== undefined ? (
-            <AccountGate {...props} />
-          ) : (
-            <Placeholder screen={FRAME_MESSAGES.screens.AccountGate} />
-          )}
+          <AccountGate {...props} />
         </PublicLayout>
       )}
     >

@@ -1,5 +1,5 @@
 import { ShieldCheck } from 'lucide-react';
-import { Button, Code, CopyButton } from '../../components/ui';
+import { Button, Code, CopyButton } from '../ui';
 import { BACKUP_CODE_MESSAGES as M } from './messages';
 
 export interface BackupCodeListProps {

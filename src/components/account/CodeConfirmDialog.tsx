@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from 'react';
-import { Button, Dialog, Field, Notice, PasswordField } from '../../components/ui';
+import { Button, Dialog, Field, Notice, PasswordField } from '../ui';
 import { confirmationCodeInput } from '../../lib/account/codes';
 import { CONFIRM_DIALOG_MESSAGES as M } from './messages';
 

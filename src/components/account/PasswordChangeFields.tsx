@@ -1,4 +1,4 @@
-import { Field, PasswordField } from '../../components/ui';
+import { Field, PasswordField } from '../ui';
 import { PASSWORD_MESSAGES as M } from './messages';
 import type { usePasswordChangeForm } from './usePasswordChangeForm';
 

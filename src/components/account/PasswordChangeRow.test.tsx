@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearLoginNotice, readLoginNotice } from '../../lib/session';
 import { PasswordChangeRow } from './PasswordChangeRow';
-import { fakeAccountApi, fakeSession, renderAccount } from './testSupport';
+import { fakeAccountApi, fakeSession, renderAccount } from '../../lib/account/testing';
 
 afterEach(cleanup);
 beforeEach(clearLoginNotice);

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Button, Notice } from '../../components/ui';
+import { Button, Notice } from '../ui';
 import { useAuth } from '../../lib/session';
 import { PASSWORD_MESSAGES as M } from './messages';
 import { PasswordChangeFields } from './PasswordChangeFields';

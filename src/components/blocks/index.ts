@@ -2,5 +2,4 @@
 export * from './HeaderBand';
 export * from './PageBody';
 export * from './PageLoader';
-export * from './Placeholder';
 export * from './StripItem';

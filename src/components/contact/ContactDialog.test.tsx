@@ -7,7 +7,7 @@ import type { Seed } from '../../../lab/portal/seed';
 import labSeed from '../../../lab/portal/seed.json';
 import { startTestPortal, type TestPortal } from '../../../lab/portal/testing';
 import { createApiClient, createEndpoints, type ApiHost, type Endpoints } from '../../lib/api';
-import { supportCode } from '../../lib/engineError';
+import { supportCode } from '../../lib/engine/engineError';
 import { ContactDialog, type ContactEndpoints } from './ContactDialog';
 import { RefusalPanel } from './RefusalPanel';
 

@@ -1,7 +1,7 @@
 import * as RadioGroup from '@radix-ui/react-radio-group';
 import { Check, CircleCheck, LifeBuoy, TriangleAlert, X } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { Button, Card, Code, CopyButton, Dialog, Notice, cn } from '../../components/ui';
+import { Button, Card, Code, CopyButton, Dialog, Notice, cn } from '../ui';
 import { endpoints as defaultEndpoints, isApiRequestError, type Endpoints } from '../../lib/api';
 import {
   buildContactBody,

@@ -1,6 +1,6 @@
 import { LifeBuoy, ShieldAlert } from 'lucide-react';
-import { Button } from '../../components/ui';
-import { refusalTitle } from '../../lib/engineError';
+import { Button } from '../ui';
+import { refusalTitle } from '../../lib/engine/engineError';
 import { CONTACT_MESSAGES } from './messages';
 
 export interface RefusalPanelProps {

@@ -1,7 +1,7 @@
 // What a help request to the tenant's administrators holds, and how the dialog's inputs become its body.
 
 import type { ContactFields } from '../../lib/api';
-import { netCode } from '../../lib/engineError';
+import { netCode } from '../../lib/engine/engineError';
 import { CONTACT_MESSAGES, TOPIC_LABELS } from './messages';
 
 export type ContactTopic = keyof typeof TOPIC_LABELS;

@@ -1,6 +1,6 @@
 import { Laptop, MonitorSmartphone, Smartphone } from 'lucide-react';
 import type { ComponentType, ReactNode } from 'react';
-import { cn, Tooltip } from '../../components/ui';
+import { cn, Tooltip } from '../ui';
 import type { DeviceKind, DeviceRow } from './deviceRows';
 
 const KIND_ICONS: Record<DeviceKind, ComponentType<{ className?: string; 'aria-hidden'?: boolean }>> = {

@@ -1,9 +1,9 @@
-// How a device of a full account is named and described in the device list.
+// How a device of an account is named and described in the device lists of home and settings.
 
-import type { DeviceKeyEntry } from '../../lib/engineError';
-import { HOME_MESSAGES } from './messages';
+import type { DeviceKeyEntry } from '../../lib/engine/engineError';
+import { DEVICE_MESSAGES } from './messages';
 
-export type DevicePlatform = keyof typeof HOME_MESSAGES.devices.platforms;
+export type DevicePlatform = keyof typeof DEVICE_MESSAGES.platforms;
 export type DeviceKind = 'desktop' | 'phone' | 'other';
 
 const PLATFORM_KINDS: Readonly<Record<DevicePlatform, DeviceKind>> = {
@@ -21,7 +21,7 @@ const ID_PREFIXES: readonly (readonly [string, DevicePlatform])[] = [
 ];
 
 const ID_SHORTEN_ABOVE = 16;
-const SEPARATOR = HOME_MESSAGES.devices.separator;
+const SEPARATOR = DEVICE_MESSAGES.separator;
 
 function isPlatform(value: string): value is DevicePlatform {
   return Object.hasOwn(PLATFORM_KINDS, value);
@@ -58,7 +58,7 @@ export interface DeviceRow {
 }
 
 export function deviceRow(device: DeviceKeyEntry, locale?: string): DeviceRow {
-  const text = HOME_MESSAGES.devices;
+  const text = DEVICE_MESSAGES;
   const platform = devicePlatform(device);
   const platformName = platform === null ? null : text.platforms[platform];
   const name = device.name ?? null;

@@ -1,4 +1,4 @@
-import { Fragment, type ComponentType, type ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { Outlet, useLocation } from 'react-router';
 import type { EngineStatus } from '../../../common/records';
 import { Sidebar } from './Sidebar';
@@ -7,18 +7,15 @@ import { TitleBar } from './TitleBar';
 /** What wraps the signed-in screens so they can read the device posture. */
 export type DevicePostureProvider = ComponentType<{ children: ReactNode }>;
 
-/** Until the posture gate is part of the app, the signed-in screens sit in nothing. */
-export const NoDevicePostureProvider: DevicePostureProvider = Fragment;
-
 export interface SignedInLayoutProps {
   engineAvailable: boolean;
-  postureProvider?: DevicePostureProvider;
+  postureProvider: DevicePostureProvider;
   readStatus?: () => Promise<EngineStatus | null>;
 }
 
 export function SignedInLayout({
   engineAvailable,
-  postureProvider: PostureProvider = NoDevicePostureProvider,
+  postureProvider: PostureProvider,
   readStatus,
 }: SignedInLayoutProps) {
   const { pathname } = useLocation();

@@ -1,5 +1,4 @@
-// Every text the frame shows: title bar, sidebar, status line and the placeholder of a screen that is
-// not in this version yet.
+// Every text the frame shows: title bar, sidebar and status line.
 
 export const FRAME_MESSAGES = {
   appName: 'Halvix',
@@ -30,20 +29,4 @@ export const FRAME_MESSAGES = {
     defaultServerName: 'Halvix',
   },
   loader: 'Loading',
-  placeholder: {
-    eyebrow: 'Coming later',
-    body: (screen: string) => `${screen} is not available in this version yet.`,
-  },
-  screens: {
-    Login: 'Sign-in',
-    LoginMfa: 'Two-step sign-in',
-    VerifyEmail: 'E-mail verification',
-    Home: 'Home',
-    Servers: 'Servers',
-    Statistics: 'Statistics',
-    Certificate: 'Certificate',
-    Settings: 'Settings',
-    SettingsMfa: 'Two-step verification set-up',
-    AccountGate: 'Account security',
-  },
 } as const;

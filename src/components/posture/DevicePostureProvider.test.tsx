@@ -2,11 +2,13 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FrameProviders, fakeFrameApi } from '../frame/frameTesting';
-import { PostureBanner } from '../../screens/posture/PostureBanner';
-import { DevicePostureProvider, useDevicePosture } from './DevicePostureProvider';
-import { POSTURE_STALE_MS, POSTURE_TICK_MS, type CollectAndReport } from './report';
-import type { PostureVerdict } from './types';
+import { FrameProviders, fakeFrameApi } from '../../lib/frame/frameTesting';
+import { PostureBanner } from './PostureBanner';
+import { useDevicePosture } from '../../lib/posture/context';
+import { DevicePostureProvider } from './DevicePostureProvider';
+import { POSTURE_STALE_MS, POSTURE_TICK_MS, type CollectAndReport } from '../../lib/posture/report';
+import type { PostureVerdict } from '../../lib/posture/types';
+import { deferred } from '../../../common/testing/deferred';
 
 const FIREWALL = {
   code: 'firewall',
@@ -27,14 +29,6 @@ const TEXT = {
   warning: 'Device verified, with warnings',
   blockedTitle: 'Device Compliance Check Failed',
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 interface Setup {
   mode?: string | null;

@@ -2,8 +2,8 @@
 // enforces posture, with the one action that status calls for.
 
 import { Ban, CircleCheck, CircleDashed, Loader2, TriangleAlert, type LucideIcon } from 'lucide-react';
-import { Button, cn } from '../../components/ui';
-import { useDevicePosture } from '../../lib/posture/DevicePostureProvider';
+import { Button, cn } from '../ui';
+import { useDevicePosture } from '../../lib/posture/context';
 import type { PostureStatus } from '../../lib/posture/types';
 import { POSTURE_BANNER_ACTIONS as A, POSTURE_BANNER_TEXT } from './messages';
 

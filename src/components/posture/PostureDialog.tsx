@@ -2,7 +2,7 @@
 // connect go ahead once the device passes.
 
 import { ExternalLink, RefreshCw, ShieldAlert, ShieldX, Wrench } from 'lucide-react';
-import { Button, Dialog, cn } from '../../components/ui';
+import { Button, Dialog, cn } from '../ui';
 import type { PostureFailure, PostureVerdict } from '../../lib/posture/types';
 import { POSTURE_DIALOG_TEXT as T } from './messages';
 

@@ -3,26 +3,11 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MfaStatus } from '../api';
 import { accountCheckState, useAccountCheck, type AccountCheckEndpoints } from './accountCheck';
+import { deferred, type Deferred } from '../../../common/testing/deferred';
 
 afterEach(cleanup);
 
 type Me = Readonly<Record<string, unknown>>;
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Endpoints whose every call waits until the test answers it. */
 function pendingEndpoints() {

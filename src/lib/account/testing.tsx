@@ -3,9 +3,9 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { AccountApiContext, type AccountEndpoints } from '../../lib/account/accountApi';
-import { AuthContext, type AuthState } from '../../lib/session';
-import { fakeSession as baseSession } from '../../lib/session/testing';
+import { AccountApiContext, type AccountEndpoints } from './accountApi';
+import { AuthContext, type AuthState } from '../session';
+import { fakeSession as baseSession } from '../session/testing';
 
 /** Signed in as alice, with a sign-out the test can watch. */
 export function fakeSession(fields: Partial<AuthState> = {}): AuthState {

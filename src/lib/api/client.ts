@@ -15,8 +15,9 @@ import type { SignedPostArgs } from '../../../common/device';
 import { desktopBridge } from '../bridge';
 import { isDesktopMode } from '../desktopMode';
 import { currentServerAddress } from '../serverAddress';
-import { ApiRequestError, isRecord } from './errors';
+import { ApiRequestError } from './errors';
 import { API_MESSAGES, networkErrorText, type NetworkErrorCode } from './messages';
+import { isRecord } from '../../../common/util';
 
 declare module 'axios' {
   interface AxiosRequestConfig {

@@ -4,7 +4,6 @@
 import axios from 'axios';
 import type { PostureReport } from '../../../common/device';
 import { apiClient, type ApiClient } from './client';
-import { isRecord } from './errors';
 import { API_MESSAGES } from './messages';
 import {
   historyEvents,
@@ -24,6 +23,7 @@ import {
   type SessionPage,
   type SignInResult,
 } from './normalise';
+import { isRecord, errorText } from '../../../common/util';
 
 /** The public gateway-port settings get this long; they are fetched outside the API client. */
 export const GATEWAY_PORTS_TIMEOUT_MS = 8000;
@@ -94,38 +94,39 @@ function setMembers(fields: Record<string, string | undefined>): Record<string, 
 
 const segment = (id: string): string => encodeURIComponent(id);
 
-export function createEndpoints(client: ApiClient) {
-  /** The device's identity for the sign-in requests; nothing in browser mode or on a host failure. */
-  async function deviceIdentityFields(): Promise<DeviceIdentityFields> {
-    const deviceIdentity = client.host()?.vpn.deviceIdentity;
-    if (deviceIdentity === undefined) return {};
-    try {
-      const identity = await deviceIdentity();
-      const fields: DeviceIdentityFields = {};
-      if (typeof identity.deviceId === 'string' && identity.deviceId !== '')
-        fields.deviceId = identity.deviceId;
-      if (identity.primaryMac !== null && identity.primaryMac !== undefined) {
-        fields.deviceMac = identity.primaryMac;
-      }
-      if (Array.isArray(identity.macs) && identity.macs.length > 0) fields.deviceMacs = identity.macs;
-      return fields;
-    } catch {
-      return {};
+/** The device's identity for the sign-in requests; nothing in browser mode or on a host failure. */
+async function deviceIdentityFields(client: ApiClient): Promise<DeviceIdentityFields> {
+  const deviceIdentity = client.host()?.vpn.deviceIdentity;
+  if (deviceIdentity === undefined) return {};
+  try {
+    const identity = await deviceIdentity();
+    const fields: DeviceIdentityFields = {};
+    if (typeof identity.deviceId === 'string' && identity.deviceId !== '')
+      fields.deviceId = identity.deviceId;
+    if (identity.primaryMac !== null && identity.primaryMac !== undefined) {
+      fields.deviceMac = identity.primaryMac;
     }
+    if (Array.isArray(identity.macs) && identity.macs.length > 0) fields.deviceMacs = identity.macs;
+    return fields;
+  } catch {
+    return {};
   }
+}
 
-  async function contactFields(): Promise<ContactFields> {
-    const getAppVersion = client.host()?.hostApi.getAppVersion;
-    const [identity, appVersion] = await Promise.all([
-      deviceIdentityFields(),
-      getAppVersion === undefined ? undefined : getAppVersion().catch(() => undefined),
-    ]);
-    return {
-      ...(identity.deviceId === undefined ? {} : { deviceId: identity.deviceId }),
-      ...(typeof appVersion === 'string' ? { appVersion } : {}),
-    };
-  }
+async function contactFields(client: ApiClient): Promise<ContactFields> {
+  const getAppVersion = client.host()?.hostApi.getAppVersion;
+  const [identity, appVersion] = await Promise.all([
+    deviceIdentityFields(client),
+    getAppVersion === undefined ? undefined : getAppVersion().catch(() => undefined),
+  ]);
+  return {
+    ...(identity.deviceId === undefined ? {} : { deviceId: identity.deviceId }),
+    ...(typeof appVersion === 'string' ? { appVersion } : {}),
+  };
+}
 
+/** Signing in and out, and the tokens that go with it. */
+function sessionEndpoints(client: ApiClient) {
   async function signIn(path: string, body: Answer): Promise<SignInResult> {
     const result = normaliseSignIn(await client.post(path, body));
     if (client.desktop && !isMfaPending(result) && typeof result.refreshToken === 'string') {
@@ -134,27 +135,9 @@ export function createEndpoints(client: ApiClient) {
     return result;
   }
 
-  async function enrollDeviceKey(enrolment: DeviceKeyEnrolment): Promise<void> {
-    const { deviceId, publicKey, keyId } = enrolment;
-    await client.post('/device-key', { deviceId, publicKey, keyId });
-  }
-
-  /** Registers the host's device key for the id; sent before every enrolment and posture report. */
-  async function ensureDeviceKey(deviceId: string): Promise<void> {
-    const deviceKey = client.host()?.vpn.deviceKey;
-    const key = deviceKey === undefined ? null : await deviceKey();
-    if (key === null || !isSet(key.publicKey) || !isSet(key.keyId)) {
-      throw new Error(API_MESSAGES.noDeviceSigningKey);
-    }
-    await enrollDeviceKey({ deviceId, publicKey: key.publicKey, keyId: key.keyId });
-  }
-
   return {
-    deviceIdentityFields,
-    contactFields,
-
     async login(args: LoginArgs): Promise<SignInResult> {
-      const identity = await deviceIdentityFields();
+      const identity = await deviceIdentityFields(client);
       return signIn('/login', {
         username: args.username,
         password: args.password,
@@ -164,7 +147,7 @@ export function createEndpoints(client: ApiClient) {
     },
 
     async mfaVerifyLogin(mfaPendingToken: string, code: string): Promise<SignInResult> {
-      const identity = await deviceIdentityFields();
+      const identity = await deviceIdentityFields(client);
       return signIn('/mfa/verify-login', { mfaPendingToken, code, ...identity });
     },
 
@@ -177,6 +160,13 @@ export function createEndpoints(client: ApiClient) {
       await client.post('/logout', refreshToken === null ? {} : { refreshToken });
     },
 
+    refreshAccessToken: (): Promise<string | null> => client.refreshAccessToken(),
+  };
+}
+
+/** The account itself: its record, e-mail verification, password, closing it, and two-factor set-up. */
+function accountEndpoints(client: ApiClient) {
+  return {
     me: (): Promise<Answer> => client.get<Answer>('/me'),
 
     async verifyEmail(args: VerifyEmailArgs): Promise<void> {
@@ -213,11 +203,16 @@ export function createEndpoints(client: ApiClient) {
     async mfaRegenerateBackupCodes(code: string): Promise<BackupCodes> {
       return normaliseBackupCodes(await client.post('/mfa/backup-codes/regenerate', { code }));
     },
+  };
+}
 
+/** Messages to the organisation's administrator, signed in or not. */
+function contactEndpoints(client: ApiClient) {
+  return {
     async contactAdmin(args: ContactArgs): Promise<{ reference: string }> {
       const body = {
         ...setMembers({ topic: args.topic, message: args.message, securityRef: args.securityRef }),
-        ...(await contactFields()),
+        ...(await contactFields(client)),
       };
       return referenceOf(await client.post('/contact-admin', body));
     },
@@ -232,11 +227,16 @@ export function createEndpoints(client: ApiClient) {
           password: args.password,
           organization: args.organization,
         }),
-        ...(await contactFields()),
+        ...(await contactFields(client)),
       };
       return referenceOf(await client.post('/contact-admin/signed-out', body));
     },
+  };
+}
 
+/** The session's standing with the server and the connection history. */
+function historyEndpoints(client: ApiClient) {
+  return {
     async sessionStatus(): Promise<SessionStatus> {
       const answer = await client.get('/session-status');
       const record = isRecord(answer) ? answer : {};
@@ -255,13 +255,33 @@ export function createEndpoints(client: ApiClient) {
       const answer = await client.get('/connection-history', { view: 'sessions', page, limit });
       return normaliseSessionPage(answer, page, limit);
     },
+  };
+}
 
+/** Registers the host's device key for the id; sent before every enrolment and posture report. */
+async function ensureDeviceKey(client: ApiClient, deviceId: string): Promise<void> {
+  const deviceKey = client.host()?.vpn.deviceKey;
+  const key = deviceKey === undefined ? null : await deviceKey();
+  if (key === null || !isSet(key.publicKey) || !isSet(key.keyId)) {
+    throw new Error(API_MESSAGES.noDeviceSigningKey);
+  }
+  await enrollDeviceKey(client, { deviceId, publicKey: key.publicKey, keyId: key.keyId });
+}
+
+async function enrollDeviceKey(client: ApiClient, enrolment: DeviceKeyEnrolment): Promise<void> {
+  const { deviceId, publicKey, keyId } = enrolment;
+  await client.post('/device-key', { deviceId, publicKey, keyId });
+}
+
+/** The account's devices: their keys, the engine's configuration and the device certificate. */
+function deviceEndpoints(client: ApiClient) {
+  return {
     engineConfig: (deviceId?: string): Promise<Answer> =>
       client.get<Answer>('/engine-config', isSet(deviceId) ? { deviceId } : undefined),
 
-    enrollDeviceKey,
+    enrollDeviceKey: (enrolment: DeviceKeyEnrolment): Promise<void> => enrollDeviceKey(client, enrolment),
 
-    ensureDeviceKey,
+    ensureDeviceKey: (deviceId: string): Promise<void> => ensureDeviceKey(client, deviceId),
 
     async listDeviceKeys(): Promise<DeviceKeyList> {
       return normaliseDeviceKeyList(await client.get('/device-key'));
@@ -284,43 +304,48 @@ export function createEndpoints(client: ApiClient) {
       });
       return data;
     },
+  };
+}
 
-    /** The server's verdict, or null; never fails. */
-    async reportDevicePosture(report: PostureReport | Answer): Promise<unknown> {
-      const token = client.accessToken() ?? (await client.refreshAccessToken());
-      if (!client.desktop) {
-        try {
-          return await client.post('/device-posture', report);
-        } catch {
-          return null;
-        }
-      }
-      const host = client.host();
-      if (host === null) return null;
-      const deviceId = report.deviceId;
-      if (host.vpn.deviceKey !== undefined && typeof deviceId === 'string' && deviceId !== '') {
-        try {
-          await ensureDeviceKey(deviceId);
-        } catch (error) {
-          console.warn('[halvix] device key enrollment skipped:', describe(error));
-        }
-      }
-      const send = host.vpn.reportDevicePosture ?? host.hostApi.reportDevicePosture;
-      if (send === undefined) return null;
-      try {
-        const answer = await send({
-          url: `${client.currentServerAddress()}/api/client/device-posture`,
-          posture: report,
-          ...(token === null ? {} : { token }),
-        });
-        if (answer.success) return answer.data;
-        if (answer.error !== '') console.warn('[halvix] ipc posture report error:', answer.error);
-        return null;
-      } catch {
-        return null;
-      }
-    },
+/** The server's verdict on a posture report, or null; never fails. */
+async function reportDevicePosture(client: ApiClient, report: PostureReport | Answer): Promise<unknown> {
+  const token = client.accessToken() ?? (await client.refreshAccessToken());
+  if (!client.desktop) {
+    try {
+      return await client.post('/device-posture', report);
+    } catch {
+      return null;
+    }
+  }
+  const host = client.host();
+  if (host === null) return null;
+  const deviceId = report.deviceId;
+  if (host.vpn.deviceKey !== undefined && typeof deviceId === 'string' && deviceId !== '') {
+    try {
+      await ensureDeviceKey(client, deviceId);
+    } catch (error) {
+      console.warn('[halvix] device key enrollment skipped:', errorText(error));
+    }
+  }
+  const send = host.vpn.reportDevicePosture ?? host.hostApi.reportDevicePosture;
+  if (send === undefined) return null;
+  try {
+    const answer = await send({
+      url: `${client.currentServerAddress()}/api/client/device-posture`,
+      posture: report,
+      ...(token === null ? {} : { token }),
+    });
+    if (answer.success) return answer.data;
+    if (answer.error !== '') console.warn('[halvix] ipc posture report error:', answer.error);
+    return null;
+  } catch {
+    return null;
+  }
+}
 
+/** The password-based tunnel's pieces: its connection profile and the public gateway ports. */
+function sstpEndpoints(client: ApiClient) {
+  return {
     async createProfile(platform: string): Promise<ProfileAnswer> {
       const answer = await client.post('/profiles', { platform });
       return normaliseProfile(answer, {
@@ -330,8 +355,6 @@ export function createEndpoints(client: ApiClient) {
         page: client.page(),
       });
     },
-
-    refreshAccessToken: (): Promise<string | null> => client.refreshAccessToken(),
 
     /** A plain request: no token, no refresh, no error mapping. */
     async publicGatewayPorts(): Promise<unknown> {
@@ -343,12 +366,23 @@ export function createEndpoints(client: ApiClient) {
   };
 }
 
-function referenceOf(answer: unknown): { reference: string } {
-  return { reference: isRecord(answer) && typeof answer.reference === 'string' ? answer.reference : '' };
+export function createEndpoints(client: ApiClient) {
+  return {
+    deviceIdentityFields: (): Promise<DeviceIdentityFields> => deviceIdentityFields(client),
+    contactFields: (): Promise<ContactFields> => contactFields(client),
+    ...sessionEndpoints(client),
+    ...accountEndpoints(client),
+    ...contactEndpoints(client),
+    ...historyEndpoints(client),
+    ...deviceEndpoints(client),
+    reportDevicePosture: (report: PostureReport | Answer): Promise<unknown> =>
+      reportDevicePosture(client, report),
+    ...sstpEndpoints(client),
+  };
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+function referenceOf(answer: unknown): { reference: string } {
+  return { reference: isRecord(answer) && typeof answer.reference === 'string' ? answer.reference : '' };
 }
 
 export type Endpoints = ReturnType<typeof createEndpoints>;

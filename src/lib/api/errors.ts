@@ -1,11 +1,8 @@
 // The one error shape of the API client: a refusal or failure of a server request.
 import { requestFailedText } from './messages';
+import { isRecord } from '../../../common/util';
 
 export type ApiErrorBody = Readonly<Record<string, unknown>>;
-
-export function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * What a screen shows: the non-empty `message` texts of `details` joined with "; ", else `error`,

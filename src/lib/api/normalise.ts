@@ -1,8 +1,8 @@
 // Server answers into the one shape the screens use. The server has spelt several fields more than
 // one way over time (camel case, snake case, older names); each is accepted, in a fixed order.
 
-import { isRecord } from './errors';
 import { API_MESSAGES } from './messages';
+import { isRecord } from '../../../common/util';
 
 type Answer = Readonly<Record<string, unknown>>;
 

@@ -1,8 +1,8 @@
 // Whether this window can drive the engine tunnel: the host bridge offers its engine group. The desktop
 // app always does; a page served to a browser has no bridge at all.
 
-import type { EngineStatus } from '../../common/records';
-import { desktopBridge } from './bridge';
+import type { EngineStatus } from '../../../common/records';
+import { desktopBridge } from '../bridge';
 
 export function engineAvailable(): boolean {
   const engine = desktopBridge()?.engine;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { CapabilityHost } from '../../common/capabilities';
-import type { EngineFailure } from '../../common/engineFailure';
+import type { CapabilityHost } from '../../../common/capabilities';
+import type { EngineFailure } from '../../../common/engineFailure';
 import {
   EngineClassifiedError,
   adminTermination,

@@ -1,10 +1,11 @@
 // The one classifier every failure passes through before a screen shows it: bridge failures of the
 // engine and certificate operations, and the Halvix server's refusals, end in the same shape.
 
-import type { CapabilityHost } from '../../common/capabilities';
-import type { EngineFailure } from '../../common/engineFailure';
-import { normaliseDeviceKeyEntry, type DeviceKeyEntry } from './api/normalise';
-import { capabilities } from './bridge';
+import type { CapabilityHost } from '../../../common/capabilities';
+import type { EngineFailure } from '../../../common/engineFailure';
+import { normaliseDeviceKeyEntry, type DeviceKeyEntry } from '../api/normalise';
+import { capabilities } from '../bridge';
+import { isRecord } from '../../../common/util';
 
 export type { DeviceKeyEntry };
 import {
@@ -130,10 +131,6 @@ const C = ENGINE_FAILURE_CODES;
 const BRIDGE_WRAPPER = /^Error invoking remote method '[^']*':\s+/;
 // Behind the wrapper each layer may have added its error's name ("Error: ", "TypeError: ").
 const LEADING_ERROR_NAMES = /^(?:[A-Za-z0-9_$]*Error:\s*)+/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function failureText(failure: unknown): string {
   if (failure instanceof Error) return failure.message;

@@ -8,10 +8,11 @@ import type { CertificateStatus, EngineConnectArgs, EngineStatus, PortMode } fro
 import { endpoints as appEndpoints, type Endpoints } from '../api/endpoints';
 import { API_MESSAGES } from '../api/messages';
 import { capabilities as appCapabilities, desktopBridge } from '../bridge';
-import { certificateNotValidAfterInstall } from '../engineError';
+import { certificateNotValidAfterInstall } from './engineError';
 import { CERT_ACCOUNT_KEY, certificateAccountText, readIssuedCertificates } from './enrolment';
 import { ENGINE_OPS_MESSAGES as M } from './messages';
 import type { DialAnswer, EngineConfig, EngineOps, EnrolmentResult } from './types';
+import { isRecord } from '../../../common/util';
 
 /** The parts of the host bridge these operations use; a real bridge is one. */
 export interface EngineHost {
@@ -38,10 +39,6 @@ export interface EngineOpsDeps {
 }
 
 const PORT_MODES: readonly string[] = ['default', 'custom'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isSet(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

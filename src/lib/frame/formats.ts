@@ -2,11 +2,10 @@
 // can be given so that the same moment always reads the same; by default they are the clock's and
 // the user's.
 
+import { MS_PER_DAY } from '../../../common/util';
 export const NO_DURATION = '—';
 export const TODAY_LABEL = 'Today';
 export const YESTERDAY_LABEL = 'Yesterday';
-
-const MS_PER_DAY = 86_400_000;
 
 /** "{h}h {m}m", "{m}m {s}s" or "{s}s"; a dash for no count, a non-number or a negative one. */
 export function formatDuration(seconds: unknown): string {

@@ -2,6 +2,7 @@
 // or partial record needs.
 
 import { useEffect, useState } from 'react';
+import { isRecord } from '../../../common/util';
 
 export const DEFAULT_SERVER_NAME = 'Halvix Primary';
 export const DEFAULT_PROPOSAL_LABEL = 'SSTP / TLS 1.3';
@@ -25,10 +26,6 @@ export interface MeDisplay {
   /** The server's outbound bytes: the user's download. */
   displayDownload: number;
   displayUpload: number;
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textOr(value: unknown, fallback: string): string {

@@ -4,7 +4,7 @@
 
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { EngineStatus } from '../../../common/records';
-import { engineAvailable as appEngineAvailable, engineStatusOrNull } from '../engineAvailable';
+import { engineAvailable as appEngineAvailable, engineStatusOrNull } from '../engine/engineAvailable';
 import { useFrameMe } from './frameApi';
 
 export const TUNNEL_SUMMARY_POLL_MS = 3000;

@@ -4,7 +4,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import type { EngineStatus } from '../../../common/records';
-import { engineStatusOrNull } from '../engineAvailable';
+import { engineStatusOrNull } from '../engine/engineAvailable';
 
 export const ENGINE_COUNTERS_TICK_MS = 1000;
 /** The status is read on every this-many ticks (every 2 s), and once at the start. */

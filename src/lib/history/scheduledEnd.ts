@@ -3,6 +3,7 @@
 
 import { formatTimeOfDay } from '../frame/formats';
 import { SCHEDULED_END_MESSAGES as M } from './scheduledEndMessages';
+import { isRecord, MS_PER_DAY } from '../../../common/util';
 
 export type ScheduledEndKind = 'admin' | 'subscription';
 export type ScheduledEndSeverity = 'expired' | 'urgent' | 'warning' | 'notice' | 'none';
@@ -19,7 +20,6 @@ export interface ScheduledEnd {
 
 const MS_PER_MINUTE = 60_000;
 const MS_PER_HOUR = 3_600_000;
-const MS_PER_DAY = 86_400_000;
 /** Within this many days the end is a warning, and within the next band a notice. */
 export const SCHEDULED_END_WARNING_DAYS = 7;
 export const SCHEDULED_END_NOTICE_DAYS = 30;
@@ -28,10 +28,6 @@ function parseTime(value: unknown): Date | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
   const at = new Date(value);
   return Number.isNaN(at.getTime()) ? null : at;
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function localMidnight(at: Date): number {

@@ -3,6 +3,7 @@
 
 import { DEFAULT_SERVER_NAME } from '../frame/meDisplay';
 import { formatDayLabel } from '../frame/formats';
+import { isRecord } from '../../../common/util';
 
 export const FINISHED_SESSION_EVENT = 'child-down';
 /** Finished sessions the home screen's table shows. */
@@ -19,12 +20,6 @@ export interface FinishedSession {
   download: number;
   upload: number;
   server: string;
-}
-
-type EventRecord = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is EventRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A number, or a text read as one; null for anything else or anything not finite. */

@@ -7,6 +7,7 @@ import { endpoints } from '../api';
 import { capabilities, desktopBridge, type PageBridge } from '../bridge';
 import { POSTURE_MESSAGES } from './messages';
 import type { PostureFailure, PostureStatus, PostureVerdict } from './types';
+import { isRecord, errorText } from '../../../common/util';
 
 /** A verdict this old is stale and the schedule asks for a fresh one. */
 export const POSTURE_STALE_MS = 900_000;
@@ -27,10 +28,6 @@ const DEFAULT_DEPS: PostureReporterDeps = {
   reportDevicePosture: (report) => endpoints.reportDevicePosture(report),
   warn: (message, detail) => console.warn(message, detail),
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -87,10 +84,6 @@ export function isStale(checkedAt: number | null, now: number): boolean {
   return checkedAt === null || now - checkedAt >= POSTURE_STALE_MS;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Collect and report: the verdict, or null when posture does not apply or anything failed. */
 export function createPostureReporter(overrides: Partial<PostureReporterDeps> = {}) {
   const deps: PostureReporterDeps = { ...DEFAULT_DEPS, ...overrides };
@@ -112,7 +105,7 @@ export function createPostureReporter(overrides: Partial<PostureReporterDeps> = 
       };
       return readVerdict(await deps.reportDevicePosture(report));
     } catch (error) {
-      deps.warn(POSTURE_MESSAGES.reportFailedLog, describe(error));
+      deps.warn(POSTURE_MESSAGES.reportFailedLog, errorText(error));
       return null;
     }
   };

@@ -7,6 +7,7 @@ import type { PqcEnableResult, PqcStatus, PqcVerification } from '../../../commo
 import { createQueryClient } from '../frame/queryClient';
 import { usePqcStatus, useTunnelPqcVerification, type PqcHost } from './display';
 import { PQC_MESSAGES as M } from './messages';
+import { deferred } from '../../../common/testing/deferred';
 
 afterEach(cleanup);
 
@@ -23,16 +24,6 @@ const HYBRID: PqcStatus = {
   hybridGroup: 'X25519MLKEM768',
   curves: ['X25519MLKEM768', 'curve25519', 'NistP256'],
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('usePqcStatus', () => {
   it('asks the host once when the screen opens and then holds the answer', async () => {

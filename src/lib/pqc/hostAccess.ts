@@ -4,6 +4,7 @@
 import type { PqcEnableResult, PqcStatus, PqcVerification } from '../../../common/pqc';
 import { desktopBridge } from '../bridge';
 import { isDesktopMode } from '../desktopMode';
+import { isRecord } from '../../../common/util';
 
 /** The operations of the host's `vpn` group used here; each may be missing from an older host. */
 export interface PqcHost {
@@ -16,10 +17,6 @@ export interface PqcHost {
 export function appPqcHost(): PqcHost | null {
   if (!isDesktopMode) return null;
   return desktopBridge()?.vpn ?? null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);

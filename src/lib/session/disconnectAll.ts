@@ -3,7 +3,7 @@
 
 import type { VpnApi } from '../../../common/bridge';
 import { capabilities, desktopBridge } from '../bridge';
-import { markLegacyDisconnected } from '../legacy/status';
+import { markSstpDisconnected } from '../sstp/status';
 import { engineOps } from '../engine/engineOps';
 
 /** The longest a sign-out waits for the tunnels to go down. */
@@ -66,5 +66,5 @@ export function createDisconnectAll(options: DisconnectAllOptions = {}): () => P
 /** The app's own: the engine and the password-based tunnel, both through the host bridge. */
 export const disconnectAll: () => Promise<void> = createDisconnectAll({
   // The password-based status shows the tunnel down at once, ahead of the next poll.
-  onSstpDisconnected: () => markLegacyDisconnected(),
+  onSstpDisconnected: () => markSstpDisconnected(),
 });

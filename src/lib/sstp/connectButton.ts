@@ -1,6 +1,6 @@
 // The older home layout's connect button: its label, spinner and disabled state.
 
-import type { AutoReconnectState } from './controller';
+import type { AutoReconnectState } from './controllerTypes';
 import { CONNECT_BUTTON_LABELS as L } from './messages';
 import type { SetupState } from './setup';
 
@@ -11,7 +11,7 @@ export interface ConnectButtonFacts {
   connecting: boolean;
   checkingDevice: boolean;
   preparingProfile: boolean;
-  /** The legacy status (override included). */
+  /** The SSTP status (override included). */
   status: string;
 }
 

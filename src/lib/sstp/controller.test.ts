@@ -2,25 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VpnConnectResult } from '../../../common/records';
 import type { SessionStatus } from '../api/endpoints';
 import type { EnsureReady } from '../posture/types';
-import {
-  createLegacyController,
-  type ConnectResult,
-  type LegacyController,
-  type LegacyIdentity,
-} from './controller';
-import { LEGACY_MESSAGES as M } from './messages';
+import { createSstpController } from './controller';
+import type { ConnectResult, SstpController, SstpIdentity } from './controllerTypes';
+import { SSTP_MESSAGES as M } from './messages';
 import { EVER_CONNECTED_KEY, SETUP_DONE_KEY } from './setup';
-import { createLegacyStatusStore, type LegacyStatusStore } from './status';
+import { createSstpStatusStore, type SstpStatusStore } from './status';
 import { fakeWindows, memoryStorage, type FakeWindows } from './testing';
 
 const GATEWAY = 'gw.halvix.test';
 
 interface Harness {
-  controller: LegacyController;
+  controller: SstpController;
   windows: FakeWindows;
-  status: LegacyStatusStore;
+  status: SstpStatusStore;
   storage: ReturnType<typeof memoryStorage>;
-  identity: LegacyIdentity;
+  identity: SstpIdentity;
   sessionStatus: ReturnType<typeof vi.fn<() => Promise<SessionStatus>>>;
   clearTermination: ReturnType<typeof vi.fn<() => Promise<void>>>;
   signOut: ReturnType<typeof vi.fn<() => Promise<void>>>;
@@ -32,7 +28,7 @@ interface Harness {
 
 interface HarnessOptions {
   offered?: boolean;
-  identity?: Partial<LegacyIdentity>;
+  identity?: Partial<SstpIdentity>;
   /** Windows as it is when the screen opens. */
   windows?: (windows: FakeWindows) => void;
   storage?: Record<string, string>;
@@ -42,7 +38,7 @@ function harness(options: HarnessOptions = {}): Harness {
   const offered = options.offered ?? true;
   const windows = fakeWindows();
   options.windows?.(windows);
-  const status = createLegacyStatusStore({ read: () => windows.host.getStatus() });
+  const status = createSstpStatusStore({ read: () => windows.host.getStatus() });
   const storage = memoryStorage(options.storage ?? { [SETUP_DONE_KEY]: 'true' });
   const h: Omit<Harness, 'controller'> = {
     windows,
@@ -63,7 +59,7 @@ function harness(options: HarnessOptions = {}): Harness {
     markMeOffline: vi.fn(),
     refetchMe: vi.fn(),
   };
-  const controller = createLegacyController({
+  const controller = createSstpController({
     offered,
     host: offered ? windows.host : null,
     api: { sessionStatus: h.sessionStatus, clearTermination: h.clearTermination },
@@ -228,7 +224,7 @@ describe('connect', () => {
     expect(h.windows.connect).not.toHaveBeenCalled();
   });
 
-  it.each<[string, Partial<LegacyIdentity>, string]>([
+  it.each<[string, Partial<SstpIdentity>, string]>([
     ['no user name', { username: '   ' }, M.signInToConnect],
     [
       'a posture gate that holds the connect',
@@ -493,7 +489,7 @@ describe('auto-reconnect', () => {
     expect(h.windows.connect).toHaveBeenCalledOnce();
   });
 
-  it.each<[string, Partial<LegacyIdentity>]>([['signed out', { signedIn: false }]])(
+  it.each<[string, Partial<SstpIdentity>]>([['signed out', { signedIn: false }]])(
     'does not start when %s',
     async (_name, identity) => {
       const h = harness({ identity });

@@ -1,6 +1,6 @@
 // Every text the password-dialled tunnel shows or gives, in one place.
 
-export const LEGACY_MESSAGES = Object.freeze({
+export const SSTP_MESSAGES = Object.freeze({
   inFlight: 'Connection in flight',
   adminTerminated: 'Your VPN connection was terminated by an administrator.',
   connectionMissing:

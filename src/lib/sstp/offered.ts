@@ -5,19 +5,19 @@ import { capabilities, desktopBridge } from '../bridge';
 import { isDesktopMode } from '../desktopMode';
 
 /** The host operations of the password-based tunnel. */
-export type LegacyHost = Pick<
+export type SstpHost = Pick<
   VpnApi,
   'getStatus' | 'connect' | 'disconnect' | 'checkSetup' | 'openVpnSettings' | 'checkNetworkType'
 >;
 
 /** Desktop mode on a host that reports the `sstp` capability (Windows). */
-export function legacyOffered(): boolean {
+export function sstpOffered(): boolean {
   return isDesktopMode && desktopBridge() !== null && capabilities().sstp;
 }
 
 /** The bridge's `vpn` group when the tunnel is offered, else null. */
-export function legacyHost(): LegacyHost | null {
-  return legacyOffered() ? (desktopBridge()?.vpn ?? null) : null;
+export function sstpHost(): SstpHost | null {
+  return sstpOffered() ? (desktopBridge()?.vpn ?? null) : null;
 }
 
 /** The host's "open in the system browser", or null in browser mode. */

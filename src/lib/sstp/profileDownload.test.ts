@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ProfileAnswer } from '../api/normalise';
-import { LEGACY_MESSAGES } from './messages';
+import { SSTP_MESSAGES } from './messages';
 import { downloadProfile, profilePlatform } from './profileDownload';
 
 const answer = (downloadUrl: string): ProfileAnswer => ({
@@ -48,8 +48,8 @@ describe('the profile download', () => {
   });
 
   it.each([
-    ['where the app connects by itself', 'macos' as const, answer('/x'), LEGACY_MESSAGES.noProfile],
-    ['when the answer names no link', 'windows' as const, answer(''), LEGACY_MESSAGES.profileFailed],
+    ['where the app connects by itself', 'macos' as const, answer('/x'), SSTP_MESSAGES.noProfile],
+    ['when the answer names no link', 'windows' as const, answer(''), SSTP_MESSAGES.profileFailed],
   ])('fails %s', async (_name, host, profile, text) => {
     const openExternal = vi.fn(() => Promise.resolve());
     await expect(

@@ -5,7 +5,7 @@ import { endpoints } from '../api/endpoints';
 import type { ProfileAnswer } from '../api/normalise';
 import { capabilities } from '../bridge';
 import { isDesktopMode } from '../desktopMode';
-import { LEGACY_MESSAGES } from './messages';
+import { SSTP_MESSAGES } from './messages';
 import { hostOpenExternal } from './offered';
 
 /** The profile's platform; null where the app connects by itself (macOS). */
@@ -34,11 +34,11 @@ function openInNewWindow(url: string): void {
 export async function downloadProfile(deps: ProfileDownloadDeps = {}): Promise<void> {
   const desktop = deps.desktop ?? isDesktopMode;
   const platform = profilePlatform(desktop, deps.host ?? capabilities().host);
-  if (platform === null) throw new Error(LEGACY_MESSAGES.noProfile);
+  if (platform === null) throw new Error(SSTP_MESSAGES.noProfile);
   const answer = await (deps.api ?? endpoints).createProfile(platform);
   // Without a link the server's own address would be opened in its place.
   if (typeof answer.downloadUrl !== 'string' || answer.downloadUrl.trim() === '') {
-    throw new Error(LEGACY_MESSAGES.profileFailed);
+    throw new Error(SSTP_MESSAGES.profileFailed);
   }
   const url = answer.resolvedDownloadUrl;
   const openExternal = deps.openExternal === undefined ? hostOpenExternal() : deps.openExternal;

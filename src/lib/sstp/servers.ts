@@ -16,7 +16,7 @@ function hostNameOf(address: string): string {
  */
 export const DEFAULT_VPN_GATEWAY_HOST: string = hostNameOf(DEFAULT_SERVER_ADDRESS);
 
-export interface LegacyServer {
+export interface SstpServer {
   id: string;
   name: string;
   host: string;
@@ -28,7 +28,7 @@ export interface LegacyServer {
   ikePort: number;
 }
 
-export const PRIMARY_SERVER: Readonly<LegacyServer> = Object.freeze({
+export const PRIMARY_SERVER: Readonly<SstpServer> = Object.freeze({
   id: 'primary',
   name: 'Halvix Primary',
   host: DEFAULT_VPN_GATEWAY_HOST,
@@ -39,9 +39,9 @@ export const PRIMARY_SERVER: Readonly<LegacyServer> = Object.freeze({
   ikePort: 500,
 });
 
-export const BUILT_IN_SERVERS: readonly Readonly<LegacyServer>[] = Object.freeze([PRIMARY_SERVER]);
+export const BUILT_IN_SERVERS: readonly Readonly<SstpServer>[] = Object.freeze([PRIMARY_SERVER]);
 
 /** The list as shown: each entry's port is the current SSTP port. */
-export function serversWithPort(sstpPort: number): LegacyServer[] {
+export function serversWithPort(sstpPort: number): SstpServer[] {
   return BUILT_IN_SERVERS.map((server) => ({ ...server, ikePort: sstpPort }));
 }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { VpnStatusResult } from '../../../common/records';
-import { createLegacyStatusStore, markLegacyDisconnected } from './status';
+import { createSstpStatusStore, markSstpDisconnected } from './status';
 
 function storeReading(answers: (VpnStatusResult | Error)[], times: number[] = []) {
   let clock = Date.parse('2026-03-01T10:00:00Z');
-  const store = createLegacyStatusStore({
+  const store = createSstpStatusStore({
     read: () => {
       const next = answers.shift();
       if (next === undefined || next instanceof Error) return Promise.reject(next ?? new Error('none left'));
@@ -23,7 +23,7 @@ const reads = (status: string, ipv4Address: string | null = null): VpnStatusResu
   ipv4Address,
 });
 
-describe('the legacy status', () => {
+describe('the SSTP status', () => {
   it.each<[string, string, string, string | null]>([
     ['"Disconnected" is cleared by "Unknown"', 'Disconnected', 'Unknown', null],
     ['"Disconnected" is cleared by "Disconnected"', 'Disconnected', 'Disconnected', null],
@@ -73,7 +73,7 @@ describe('the legacy status', () => {
 
   it('drops an answer that arrives after a newer one', async () => {
     const answers: ((value: VpnStatusResult) => void)[] = [];
-    const store = createLegacyStatusStore({
+    const store = createSstpStatusStore({
       read: () => new Promise((resolve) => answers.push(resolve)),
     });
     const older = store.refresh();
@@ -89,7 +89,7 @@ describe('the legacy status', () => {
     const store = storeReading([]);
     const seen: string[] = [];
     store.subscribe(() => seen.push(store.get().status));
-    markLegacyDisconnected(store);
+    markSstpDisconnected(store);
     expect(seen).toEqual(['Disconnected']);
   });
 });

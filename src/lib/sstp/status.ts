@@ -3,16 +3,16 @@
 
 import { useEffect, useSyncExternalStore } from 'react';
 import type { VpnStatusResult } from '../../../common/records';
-import { legacyHost, legacyOffered } from './offered';
+import { sstpHost, sstpOffered } from './offered';
 
-export const LEGACY_STATUS_POLL_MS = 2000;
+export const SSTP_STATUS_POLL_MS = 2000;
 
 const CONNECTED = 'Connected';
 const DISCONNECTED = 'Disconnected';
 const UNKNOWN = 'Unknown';
 
 /** What a screen reads. */
-export interface LegacyStatusView {
+export interface SstpStatusView {
   /** The override when set, else Windows' status. */
   status: string;
   isConnected: boolean;
@@ -24,8 +24,8 @@ export interface LegacyStatusView {
   osStatus: string;
 }
 
-export interface LegacyStatusStore {
-  readonly get: () => LegacyStatusView;
+export interface SstpStatusStore {
+  readonly get: () => SstpStatusView;
   readonly subscribe: (listener: () => void) => () => void;
   /** One read of the host's status; never fails. */
   readonly refresh: () => Promise<void>;
@@ -34,23 +34,23 @@ export interface LegacyStatusStore {
   readonly override: () => string | null;
 }
 
-export interface LegacyStatusSources {
+export interface SstpStatusSources {
   read: () => Promise<VpnStatusResult>;
   now?: () => number;
 }
 
-export function createLegacyStatusStore(sources: LegacyStatusSources): LegacyStatusStore {
+export function createSstpStatusStore(sources: SstpStatusSources): SstpStatusStore {
   const now = sources.now ?? Date.now;
   let snapshot: { status: string; ipv4Address: string | null } = { status: UNKNOWN, ipv4Address: null };
   let connectedSince: string | null = null;
   let override: string | null = null;
-  let view: LegacyStatusView = build();
+  let view: SstpStatusView = build();
   // Reads can overlap (several screens poll); an answer older than the last one applied is stale.
   let started = 0;
   let applied = 0;
   const listeners = new Set<() => void>();
 
-  function build(): LegacyStatusView {
+  function build(): SstpStatusView {
     const status = override ?? snapshot.status;
     const isConnected = status === CONNECTED;
     return {
@@ -64,7 +64,7 @@ export function createLegacyStatusStore(sources: LegacyStatusSources): LegacySta
 
   function notify(): void {
     const next = build();
-    const same = (Object.keys(next) as (keyof LegacyStatusView)[]).every((key) => next[key] === view[key]);
+    const same = (Object.keys(next) as (keyof SstpStatusView)[]).every((key) => next[key] === view[key]);
     if (!same) view = next;
     for (const listener of [...listeners]) listener();
   }
@@ -114,33 +114,33 @@ export function createLegacyStatusStore(sources: LegacyStatusSources): LegacySta
 }
 
 /** The app's one copy, over the host bridge; reads "Unknown" where the tunnel is not offered. */
-export const legacyStatus: LegacyStatusStore = createLegacyStatusStore({
+export const sstpStatus: SstpStatusStore = createSstpStatusStore({
   read: async () => {
-    const host = legacyHost();
+    const host = sstpHost();
     return host === null ? { status: UNKNOWN, ipv4Address: null } : host.getStatus();
   },
 });
 
 /** Sign-out brought the tunnel down: show it down ahead of the next poll. */
-export function markLegacyDisconnected(store: LegacyStatusStore = legacyStatus): void {
+export function markSstpDisconnected(store: SstpStatusStore = sstpStatus): void {
   store.setOverride(DISCONNECTED);
 }
 
-export interface UseLegacyStatusOptions {
+export interface UseSstpStatusOptions {
   /** Polls only while set (and the tunnel is offered). Default true. */
   enabled?: boolean;
   intervalMs?: number;
-  store?: LegacyStatusStore;
+  store?: SstpStatusStore;
   offered?: boolean;
 }
 
 /** The shared status, polled at once and every 2 s while this screen shows it. */
-export function useLegacyStatus(
-  options: UseLegacyStatusOptions = {},
-): LegacyStatusView & { refresh: () => Promise<void> } {
-  const store = options.store ?? legacyStatus;
-  const enabled = (options.enabled ?? true) && (options.offered ?? legacyOffered());
-  const intervalMs = options.intervalMs ?? LEGACY_STATUS_POLL_MS;
+export function useSstpStatus(
+  options: UseSstpStatusOptions = {},
+): SstpStatusView & { refresh: () => Promise<void> } {
+  const store = options.store ?? sstpStatus;
+  const enabled = (options.enabled ?? true) && (options.offered ?? sstpOffered());
+  const intervalMs = options.intervalMs ?? SSTP_STATUS_POLL_MS;
   useEffect(() => {
     if (!enabled) return;
     void store.refresh();

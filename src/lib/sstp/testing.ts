@@ -3,7 +3,7 @@
 import { vi, type Mock } from 'vitest';
 import type { VpnConnectResult, VpnDisconnectResult, VpnStatusResult } from '../../../common/records';
 import type { KeyValueStorage } from '../session/storage';
-import type { LegacyHost } from './offered';
+import type { SstpHost } from './offered';
 
 export function memoryStorage(initial: Record<string, string> = {}): KeyValueStorage & {
   data: Map<string, string>;
@@ -19,13 +19,13 @@ export function memoryStorage(initial: Record<string, string> = {}): KeyValueSto
 
 /** A Windows whose status a test sets; dials and hang-ups answer what the test queues. */
 export interface FakeWindows {
-  host: LegacyHost;
+  host: SstpHost;
   /** What `getStatus` answers from now on. */
   os: VpnStatusResult;
   connect: Mock<(username: string, password: string, serverAddress?: string) => Promise<VpnConnectResult>>;
   disconnect: Mock<() => Promise<VpnDisconnectResult>>;
-  checkSetup: Mock<LegacyHost['checkSetup']>;
-  checkNetworkType: Mock<LegacyHost['checkNetworkType']>;
+  checkSetup: Mock<SstpHost['checkSetup']>;
+  checkNetworkType: Mock<SstpHost['checkNetworkType']>;
   openVpnSettings: Mock<() => Promise<void>>;
 }
 
@@ -41,7 +41,7 @@ export function fakeWindows(): FakeWindows {
     ),
     checkNetworkType: vi.fn(() => Promise.resolve({ isDhcp: false, interfaces: [] })),
     openVpnSettings: vi.fn(() => Promise.resolve()),
-    host: undefined as unknown as LegacyHost,
+    host: undefined as unknown as SstpHost,
   };
   windows.host = {
     getStatus: () => Promise.resolve({ ...windows.os }),

@@ -8,9 +8,9 @@ import { CLIENT_ME_KEY } from '../frame/queryClient';
 import { AuthContext } from '../session/useAuth';
 import { fakeSession } from '../session/testing';
 import type { AuthState } from '../session/useAuth';
-import { createLegacyStatusStore } from './status';
+import { createSstpStatusStore } from './status';
 import { fakeWindows, memoryStorage } from './testing';
-import { useLegacyTunnel } from './useLegacyTunnel';
+import { useSstpTunnel } from './useSstpTunnel';
 
 afterEach(() => {
   cleanup();
@@ -19,7 +19,7 @@ afterEach(() => {
 
 function mount(session: Partial<AuthState>) {
   const windows = fakeWindows();
-  const status = createLegacyStatusStore({ read: () => windows.host.getStatus() });
+  const status = createSstpStatusStore({ read: () => windows.host.getStatus() });
   const queryClient = new QueryClient();
   queryClient.setQueryData(CLIENT_ME_KEY, { is_online: true, current_ip: '10.8.0.2', bytes_in: 5 });
   const auth = fakeSession({
@@ -51,7 +51,7 @@ function mount(session: Partial<AuthState>) {
   );
   const hook = renderHook(
     () =>
-      useLegacyTunnel(
+      useSstpTunnel(
         { staticIpEnforced: false },
         {
           offered: true,
@@ -67,7 +67,7 @@ function mount(session: Partial<AuthState>) {
   return { hook, windows, queryClient, auth, path: () => path };
 }
 
-describe('useLegacyTunnel', () => {
+describe('useSstpTunnel', () => {
   it('polls the status, checks the set-up and dials on the server ports', async () => {
     vi.useFakeTimers();
     const { hook, windows } = mount({ vpnPassword: 'pw' });
@@ -78,7 +78,7 @@ describe('useLegacyTunnel', () => {
 
     windows.os = { status: 'Connected', ipv4Address: '10.8.0.7' };
     await act(() => vi.advanceTimersByTimeAsync(2000));
-    expect(hook.result.current.legacy).toMatchObject({ isConnected: true, ipv4Address: '10.8.0.7' });
+    expect(hook.result.current.sstp).toMatchObject({ isConnected: true, ipv4Address: '10.8.0.7' });
 
     windows.os = { status: 'Disconnected', ipv4Address: null };
     await act(() => vi.advanceTimersByTimeAsync(2000));

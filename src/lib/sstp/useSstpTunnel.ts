@@ -9,21 +9,21 @@ import type { EnsureReady } from '../posture/types';
 import type { KeyValueStorage } from '../session/storage';
 import { useAuth } from '../session/useAuth';
 import { connectButtonView, type ConnectButtonView } from './connectButton';
-import {
-  createLegacyController,
-  type LegacyClock,
-  type LegacyController,
-  type LegacyControllerState,
-  type LegacyIdentity,
-  type LegacyTunnelApi,
-} from './controller';
+import { createSstpController } from './controller';
+import type {
+  SstpClock,
+  SstpController,
+  SstpControllerState,
+  SstpIdentity,
+  SstpTunnelApi,
+} from './controllerTypes';
 import { resolveGatewayPorts, type GatewayPorts, type GatewayPortsApi } from './gatewayPorts';
 import { markMeOffline, refetchMe } from './meRecord';
-import { legacyHost, legacyOffered, type LegacyHost } from './offered';
+import { sstpHost, sstpOffered, type SstpHost } from './offered';
 import { downloadProfile } from './profileDownload';
-import { legacyStatus, useLegacyStatus, type LegacyStatusStore, type LegacyStatusView } from './status';
+import { sstpStatus, useSstpStatus, type SstpStatusStore, type SstpStatusView } from './status';
 
-export interface LegacyTunnelInputs {
+export interface SstpTunnelInputs {
   /** The "me" record's `static_ip_enforced` is exactly true. */
   staticIpEnforced: boolean;
   /** The posture gate's `ensureReady`. */
@@ -31,31 +31,31 @@ export interface LegacyTunnelInputs {
 }
 
 /** Stand-ins for tests and previews; the app's own by default. */
-export interface LegacyTunnelSources {
+export interface SstpTunnelSources {
   offered?: boolean;
-  host?: LegacyHost | null;
-  api?: LegacyTunnelApi & GatewayPortsApi;
-  status?: LegacyStatusStore;
+  host?: SstpHost | null;
+  api?: SstpTunnelApi & GatewayPortsApi;
+  status?: SstpStatusStore;
   resolvePorts?: () => Promise<GatewayPorts>;
   downloadProfile?: () => Promise<void>;
   gatewayHost?: string;
   storage?: KeyValueStorage;
-  clock?: LegacyClock;
+  clock?: SstpClock;
   statusPollMs?: number;
 }
 
-export interface LegacyTunnel extends LegacyControllerState {
-  legacy: LegacyStatusView & { refresh: () => Promise<void> };
+export interface SstpTunnel extends SstpControllerState {
+  sstp: SstpStatusView & { refresh: () => Promise<void> };
   button: ConnectButtonView;
   /** The signed-in user's name, for the credentials dialog. */
   username: string | null;
-  connect: LegacyController['connect'];
-  pressConnect: LegacyController['pressConnect'];
-  disconnect: LegacyController['disconnect'];
+  connect: SstpController['connect'];
+  pressConnect: SstpController['pressConnect'];
+  disconnect: SstpController['disconnect'];
   stopAutoReconnect: () => void;
   skipSetup: () => void;
   closeCredentials: () => void;
-  retryWithCredentials: LegacyController['retryWithCredentials'];
+  retryWithCredentials: SstpController['retryWithCredentials'];
   openVpnSettings: () => void;
 }
 
@@ -64,14 +64,14 @@ function signedInName(username: string | undefined): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-export function useLegacyTunnel(inputs: LegacyTunnelInputs, sources: LegacyTunnelSources = {}): LegacyTunnel {
+export function useSstpTunnel(inputs: SstpTunnelInputs, sources: SstpTunnelSources = {}): SstpTunnel {
   const auth = useAuth();
   const navigate = useNavigate();
   const queryClient = useQueryClient();
-  const status = sources.status ?? legacyStatus;
-  const offered = sources.offered ?? legacyOffered();
+  const status = sources.status ?? sstpStatus;
+  const offered = sources.offered ?? sstpOffered();
 
-  const identity = useRef<LegacyIdentity>({
+  const identity = useRef<SstpIdentity>({
     username: null,
     vpnPassword: null,
     signedIn: false,
@@ -92,9 +92,9 @@ export function useLegacyTunnel(inputs: LegacyTunnelInputs, sources: LegacyTunne
   // Made once per mounted screen; who is signed in reaches it through refs when it starts.
   const [controller] = useState(() => {
     const api = sources.api ?? endpoints;
-    return createLegacyController({
+    return createSstpController({
       offered,
-      host: sources.host === undefined ? legacyHost() : sources.host,
+      host: sources.host === undefined ? sstpHost() : sources.host,
       api,
       status,
       resolvePorts: sources.resolvePorts ?? (() => resolveGatewayPorts(queryClient, api)),
@@ -115,7 +115,7 @@ export function useLegacyTunnel(inputs: LegacyTunnelInputs, sources: LegacyTunne
     return () => controller.dispose();
   }, [controller]);
 
-  const legacy = useLegacyStatus({
+  const sstp = useSstpStatus({
     store: status,
     offered,
     ...(sources.statusPollMs === undefined ? {} : { intervalMs: sources.statusPollMs }),
@@ -128,12 +128,12 @@ export function useLegacyTunnel(inputs: LegacyTunnelInputs, sources: LegacyTunne
     connecting: state.connecting,
     checkingDevice: state.checkingDevice,
     preparingProfile: state.preparingProfile,
-    status: legacy.status,
+    status: sstp.status,
   });
 
   return {
     ...state,
-    legacy,
+    sstp,
     button,
     username: signedInName(auth.user?.username),
     connect: controller.connect,

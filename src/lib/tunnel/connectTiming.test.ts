@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startTiming, type TimingClock } from './connectTiming';
+import { deferred } from '../../../common/testing/deferred';
 
 function manualClock(startMs = 1000): TimingClock & { advance(ms: number): void } {
   let mono = startMs;
@@ -10,16 +11,6 @@ function manualClock(startMs = 1000): TimingClock & { advance(ms: number): void 
       mono += ms;
     },
   };
-}
-
-function deferred<T>(): { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 describe('startTiming', () => {

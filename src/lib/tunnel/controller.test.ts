@@ -4,7 +4,7 @@ import type { CertificateStatus, EngineState, EngineStatus } from '../../../comm
 import { ApiRequestError } from '../api/errors';
 import type { DeviceKeyEntry } from '../api/normalise';
 import type { DialAnswer, EngineConfig, EngineNode, EngineOps } from '../engine/types';
-import { ENGINE_ERROR_MESSAGES } from '../engineErrorMessages';
+import { ENGINE_ERROR_MESSAGES } from '../engine/engineErrorMessages';
 import { createEngineController, type ControllerApi, type EngineController } from './controller';
 import { createSharedTunnelStore, type SharedTunnelStore } from './sharedState';
 import type { ControllerIdentity } from './types';

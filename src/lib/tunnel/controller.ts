@@ -24,12 +24,13 @@ import {
   parseEngineFailure,
   postureRefusal,
   type DeviceLimit,
-} from '../engineError';
+} from '../engine/engineError';
 import { startTiming, SYSTEM_TIMING_CLOCK, type TimingClock, type TimingRecord } from './connectTiming';
-import { ENGINE_ERROR_MESSAGES } from '../engineErrorMessages';
+import { ENGINE_ERROR_MESSAGES } from '../engine/engineErrorMessages';
 import { dhcpRefused } from './messages';
 import { sharedTunnel, type SharedTunnelStore } from './sharedState';
 import type { ControllerIdentity, EngineControllerReport, SharedTunnelState, TunnelPhase } from './types';
+import { isRecord } from '../../../common/util';
 
 /** How long a hang-up holds the screen busy before it carries on in the background. */
 export const HANG_UP_WAIT_MS = 2500;
@@ -133,10 +134,6 @@ class Superseded extends Error {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The server's answer as the controller uses it: a node record or null, the rest passed on. */
 export function toEngineConfig(answer: unknown): EngineConfig {
   const record = isRecord(answer) ? answer : {};
@@ -179,6 +176,9 @@ const WINDOW_EVENTS: ControllerEvents = {
 
 const noop = (): void => undefined;
 
+// Kept whole, with its connect, until the controller moves out of the home screen to live for the
+// signed-in session: that move splits connect into its named steps.
+// eslint-disable-next-line max-lines-per-function -- see above
 export function createEngineController(deps: EngineControllerDeps): EngineController {
   const { ops, api, identity } = deps;
   const shared = deps.shared ?? sharedTunnel;
@@ -325,6 +325,7 @@ export function createEngineController(deps: EngineControllerDeps): EngineContro
   // ---------------------------------------------------------------------------------------------
   // Connect
 
+  // eslint-disable-next-line max-lines-per-function -- split into its steps with the move above
   async function connect(options: { auto?: boolean } = {}): Promise<void> {
     if (!ops.available()) return;
     const auto = options.auto === true;

@@ -1,7 +1,7 @@
 // The engine tunnel controller's state as it is shared and reported.
 
 import type { CertificateStatus, EngineStatus } from '../../../common/records';
-import type { DeviceLimit } from '../engineError';
+import type { DeviceLimit } from '../engine/engineError';
 import type { EngineConfig } from '../engine/types';
 import type { EnsureReady } from '../posture/types';
 

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccountSecurityGate } from './AccountSecurityGate';
-import { fakeAccountApi, fakeSession, renderAccount } from './testSupport';
+import { fakeAccountApi, fakeSession, renderAccount } from '../../lib/account/testing';
 
 afterEach(cleanup);
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiRequestError } from '../../lib/api';
 import { clearLoginNotice, readLoginNotice } from '../../lib/session';
 import { ForcedPasswordChange } from './ForcedPasswordChange';
-import { fakeAccountApi, renderAccount } from './testSupport';
+import { fakeAccountApi, renderAccount } from '../../lib/account/testing';
 
 afterEach(cleanup);
 beforeEach(clearLoginNotice);

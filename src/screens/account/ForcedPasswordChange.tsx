@@ -1,9 +1,9 @@
 import { KeyRound } from 'lucide-react';
 import { Button, Notice } from '../../components/ui';
 import { AccountHeader, AccountPage } from './AccountPage';
-import { PASSWORD_MESSAGES as M } from './messages';
-import { PasswordChangeFields } from './PasswordChangeFields';
-import { usePasswordChangeForm } from './usePasswordChangeForm';
+import { PASSWORD_MESSAGES as M } from '../../components/account/messages';
+import { PasswordChangeFields } from '../../components/account/PasswordChangeFields';
+import { usePasswordChangeForm } from '../../components/account/usePasswordChangeForm';
 
 export interface ForcedPasswordChangeProps {
   /** Ends the session: the link, and the end of a successful change. */

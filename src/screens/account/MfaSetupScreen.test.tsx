@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AccountEndpoints } from '../../lib/account/accountApi';
 import { ApiRequestError, type MfaSetup } from '../../lib/api';
 import { MfaSetupScreen, type MfaSetupScreenProps } from './MfaSetupScreen';
-import { fakeAccountApi, renderAccount } from './testSupport';
+import { fakeAccountApi, renderAccount } from '../../lib/account/testing';
 
 afterEach(cleanup);
 

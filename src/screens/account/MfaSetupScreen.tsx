@@ -12,7 +12,7 @@ import {
 import { isApiRequestError } from '../../lib/api';
 import { AuthContext } from '../../lib/session';
 import { AccountHeader, AccountPage } from './AccountPage';
-import { BackupCodeList } from './BackupCodeList';
+import { BackupCodeList } from '../../components/account/BackupCodeList';
 import { MFA_MESSAGES as M } from './messages';
 
 const SETTINGS_PATH = '/settings';

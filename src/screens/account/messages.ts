@@ -1,4 +1,4 @@
-// Every text of the account security screens.
+// Every text of the account security screens; the pieces settings shares keep theirs in components/account.
 
 export const GATE_MESSAGES = {
   errorHeading: 'Checking your account',
@@ -6,31 +6,6 @@ export const GATE_MESSAGES = {
   errorText: 'The server did not answer. Check your connection and try again.',
   tryAgain: 'Try again',
   signOut: 'Sign out',
-} as const;
-
-export const PASSWORD_MESSAGES = {
-  forcedHeading: 'Choose your own password',
-  forcedLine: 'Your administrator set your current password',
-  forcedInformation:
-    'Your account is still using a password your administrator gave you, so they know it. Pick your own before you continue. It is also your VPN password.',
-  currentPassword: 'Current password',
-  newPassword: 'New password',
-  confirmPassword: 'Confirm new password',
-  forcedSame: 'Pick something different from the one you were given.',
-  rowSame: 'Pick something different from your current password.',
-  mismatch: 'The two passwords do not match.',
-  setPassword: 'Set password',
-  signOut: 'Sign out',
-  failed: 'Could not change the password',
-  rowLabel: 'Password',
-  rowLine:
-    'Used to sign in to Halvix and to connect. Changing it signs you out here and on your other devices.',
-  changePassword: 'Change password',
-  changing: 'Changing…',
-  cancel: 'Cancel',
-  noticeTitle: 'Password changed',
-  forcedNoticeMessage: 'Sign in with your new password.',
-  rowNoticeMessage: 'Sign in with your new password. Your other devices will ask for it too.',
 } as const;
 
 export const MFA_MESSAGES = {
@@ -56,18 +31,4 @@ export const MFA_MESSAGES = {
   verifyFailed: 'Verification failed',
   steps: ['Scan', 'Verify', 'Save codes'],
   stepsLabel: 'Set-up steps',
-} as const;
-
-export const BACKUP_CODE_MESSAGES = {
-  title: 'Save these backup codes',
-  explanation: '. Each code works once. You will not see them again.',
-  copyAll: 'Copy all',
-  done: 'I have saved these codes',
-  listLabel: 'Backup codes',
-} as const;
-
-export const CONFIRM_DIALOG_MESSAGES = {
-  currentPassword: 'Current password',
-  code: 'Authenticator or backup code',
-  cancel: 'Cancel',
 } as const;

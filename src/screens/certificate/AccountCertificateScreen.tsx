@@ -1,7 +1,7 @@
 import { PageLoader } from '../../components/blocks';
 import { useFrameMe } from '../../lib/frame/frameApi';
-import { legacyOffered } from '../../lib/legacy/offered';
-import { useLegacyStatus } from '../../lib/legacy/status';
+import { sstpOffered } from '../../lib/sstp/offered';
+import { useSstpStatus } from '../../lib/sstp/status';
 import {
   pqcDisplayFor,
   usePqcStatus,
@@ -15,14 +15,14 @@ import { useTicker } from '../../lib/frame/useTicker';
 export const ACCOUNT_CARD_TICK_MS = 60_000;
 
 /**
- * Whether the SSTP tunnel is connected, from the shared legacy status poll; `enabled` is false off the
+ * Whether the SSTP tunnel is connected, from the shared SSTP status poll; `enabled` is false off the
  * SSTP path, where nothing may be polled.
  */
 export type SstpConnectedHook = (enabled: boolean) => boolean;
 
-/** The shared legacy status, polled while this screen shows it. */
-export const useLegacySstpConnected: SstpConnectedHook = (enabled) =>
-  useLegacyStatus({ enabled, offered: enabled }).isConnected;
+/** The shared SSTP status, polled while this screen shows it. */
+export const useSharedSstpConnected: SstpConnectedHook = (enabled) =>
+  useSstpStatus({ enabled, offered: enabled }).isConnected;
 
 export interface AccountCertificateScreenProps {
   /** The host offers the SSTP tunnel: desktop application with the `sstp` capability. */
@@ -34,8 +34,8 @@ export interface AccountCertificateScreenProps {
 
 /** The account certificate card with its data: the "me" record and, on the SSTP path, this machine's readiness. */
 export function AccountCertificateScreen({
-  sstpPath = legacyOffered(),
-  useSstpConnected = useLegacySstpConnected,
+  sstpPath = sstpOffered(),
+  useSstpConnected = useSharedSstpConnected,
   pqc,
 }: AccountCertificateScreenProps) {
   const me = useFrameMe();

@@ -3,9 +3,11 @@ import type { ReactNode } from 'react';
 import { HeaderBand, PageBody } from '../../components/blocks';
 import { Button, Card, cn, Notice } from '../../components/ui';
 import type { PqcStatusSource } from '../../lib/pqc/display';
-import { daysUntil, expirySeverity, expiryWarning, formatAccountExpiry } from './certificateRules';
+import { expirySeverity, expiryWarning, formatAccountExpiry } from './certificateRules';
 import { CERTIFICATE_MESSAGES } from './messages';
 import { PqcBadge } from '../../components/blocks/PqcBadge';
+import { daysUntil } from '../../../common/util';
+import { IconTile } from '../../components/ui/IconTile';
 
 const TEXT = CERTIFICATE_MESSAGES.account;
 const NONE = CERTIFICATE_MESSAGES.none;
@@ -41,12 +43,7 @@ function EnableCard({ local }: { local: SstpPqcView['local'] }) {
   return (
     <Card className="p-5 animate-fade-in" data-testid="pqc-enable-card">
       <div className="flex gap-4">
-        <div
-          aria-hidden
-          className="grid size-10 shrink-0 place-items-center rounded-lg border border-info/30 bg-info-soft text-info"
-        >
-          <ShieldPlus className="size-5" strokeWidth={1.75} />
-        </div>
+        <IconTile icon={ShieldPlus} tone="info" size="lg" />
         <div className="min-w-0 flex-1 space-y-3">
           <div>
             <h2 className="text-sm font-semibold text-ink">{TEXT.enable.title}</h2>
@@ -89,12 +86,7 @@ export function AccountCertificateView({ me, now, sstp }: AccountCertificateView
       <PageBody>
         <Card className="overflow-hidden">
           <div className="flex items-center gap-3.5 border-b border-line px-5 py-4">
-            <div
-              aria-hidden
-              className="grid size-10 place-items-center rounded-lg border border-accent/25 bg-accent-soft text-accent"
-            >
-              <FileBadge className="size-5" strokeWidth={1.75} />
-            </div>
+            <IconTile icon={FileBadge} size="lg" />
             <div className="min-w-0">
               <h2 className="text-sm font-semibold text-ink">{TEXT.cardTitle}</h2>
               <p className="truncate font-mono text-xs text-muted" data-testid="account-cn">

@@ -7,8 +7,8 @@ import type { CertificateStatus, EngineStatus } from '../../../common/records';
 import { fakeFrameApi, FrameProviders } from '../../lib/frame/frameTesting';
 import type { ClientMeRecord } from '../../lib/frame/queryClient';
 import type { PqcHost } from '../../lib/pqc/display';
-import { MS_PER_DAY } from './certificateRules';
 import { CertificateScreen } from './CertificateScreen';
+import { MS_PER_DAY } from '../../../common/util';
 
 afterEach(cleanup);
 

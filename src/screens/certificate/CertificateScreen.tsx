@@ -1,4 +1,4 @@
-import { engineAvailable } from '../../lib/engineAvailable';
+import { engineAvailable } from '../../lib/engine/engineAvailable';
 import { AccountCertificateScreen, type AccountCertificateScreenProps } from './AccountCertificateScreen';
 import { DeviceCertificateScreen, type DeviceCertificateScreenProps } from './DeviceCertificateScreen';
 

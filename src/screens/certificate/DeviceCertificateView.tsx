@@ -6,7 +6,6 @@ import { Card, cn, Tooltip } from '../../components/ui';
 import {
   certificateBadge,
   certificateState,
-  daysUntil,
   expiryExplanation,
   formatLongDate,
   issuedBy,
@@ -16,6 +15,7 @@ import {
 } from './certificateRules';
 import { CopyIdButton } from './CopyIdButton';
 import { CERTIFICATE_MESSAGES } from './messages';
+import { daysUntil } from '../../../common/util';
 
 const TEXT = CERTIFICATE_MESSAGES.device;
 const NONE = CERTIFICATE_MESSAGES.none;

@@ -2,16 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { CertificateStatus } from '../../../common/records';
 import {
   certificateBadge,
-  daysUntil,
   expirySeverity,
   expiryExplanation,
   expiryWarning,
   formatAccountExpiry,
-  MS_PER_DAY,
   remainingLifeFraction,
   shortDeviceId,
   subjectLine,
 } from './certificateRules';
+import { MS_PER_DAY } from '../../../common/util';
 
 const NOW = Date.parse('2025-06-01T12:00:00.000Z');
 const inDays = (days: number): string => new Date(NOW + days * MS_PER_DAY).toISOString();
@@ -70,12 +69,6 @@ describe('device certificate words', () => {
   it('subject line names the organisation only when there is one', () => {
     expect(subjectLine('acme', 'alice')).toBe('O=acme, OU=Clients, CN=alice');
     expect(subjectLine(null, 'alice')).toBe('OU=Clients, CN=alice');
-  });
-
-  it('days left are rounded up', () => {
-    expect(daysUntil(inDays(9.2), NOW)).toBe(10);
-    expect(daysUntil(inDays(-1.5), NOW)).toBe(-1);
-    expect(daysUntil(undefined, NOW)).toBeNull();
   });
 });
 

@@ -6,7 +6,6 @@ import { CERTIFICATE_MESSAGES } from './messages';
 const DEVICE = CERTIFICATE_MESSAGES.device;
 const ACCOUNT = CERTIFICATE_MESSAGES.account;
 
-export const MS_PER_DAY = 86_400_000;
 /** Renewal is due for the last third of a certificate's life. */
 const LIFETIME_PER_RENEWAL_SPAN = 3;
 
@@ -24,12 +23,6 @@ function timeOf(value: unknown): number | null {
 
 export function certificateState(status: CertificateStatus | null): CertificateState {
   return typeof status?.state === 'string' && status.state !== '' ? status.state : 'none';
-}
-
-/** Whole days from now to the date, rounded up; null without a date that parses. */
-export function daysUntil(value: unknown, now: number): number | null {
-  const at = timeOf(value);
-  return at === null ? null : Math.ceil((at - now) / MS_PER_DAY);
 }
 
 /** The share of the certificate's life still to come, 0..1; null when its lifetime cannot be told. */

@@ -2,7 +2,7 @@ import { RefreshCw, ShieldAlert, ShieldX } from 'lucide-react';
 import type { CertificateStatus } from '../../../common/records';
 import { Button, cn } from '../../components/ui';
 import { certificateBanner } from './bandRules';
-import { formatDeviceDate } from './deviceRows';
+import { formatDeviceDate } from '../../components/devices/deviceRows';
 import { HOME_MESSAGES } from './messages';
 
 export interface CertificateBannerProps {

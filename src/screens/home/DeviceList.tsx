@@ -1,9 +1,10 @@
 import { Trash2, Users } from 'lucide-react';
 import { Button, Card } from '../../components/ui';
-import type { DeviceLimit } from '../../lib/engineError';
-import { deviceRow } from './deviceRows';
-import { DeviceSummary } from './DeviceSummary';
+import type { DeviceLimit } from '../../lib/engine/engineError';
+import { deviceRow } from '../../components/devices/deviceRows';
+import { DeviceSummary } from '../../components/devices/DeviceSummary';
 import { HOME_MESSAGES } from './messages';
+import { IconTile } from '../../components/ui/IconTile';
 
 const TEXT = HOME_MESSAGES.devices;
 
@@ -20,12 +21,7 @@ export function DeviceList({ limit, removing, tunnelBusy, onRemove, locale }: De
   return (
     <Card className="overflow-hidden animate-fade-in" data-testid="device-list">
       <div className="flex items-start gap-3 border-b border-line px-5 py-4">
-        <div
-          aria-hidden
-          className="grid size-8 shrink-0 place-items-center rounded-lg border border-warn/30 bg-warn-soft text-warn"
-        >
-          <Users className="size-4" />
-        </div>
+        <IconTile icon={Users} tone="warn" />
         <h2 className="min-w-0 pt-1.5 text-sm leading-5 text-ink" data-testid="device-lead">
           {TEXT.lead(limit.enrolled, limit.cap)}
         </h2>

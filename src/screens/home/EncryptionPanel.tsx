@@ -1,7 +1,8 @@
 import { KeyRound, LockKeyhole } from 'lucide-react';
 import type { ComponentType } from 'react';
-import { Card, cn } from '../../components/ui';
+import { Card } from '../../components/ui';
 import { HOME_MESSAGES } from './messages';
+import { IconTile } from '../../components/ui/IconTile';
 
 const TEXT = HOME_MESSAGES.encryption;
 
@@ -20,15 +21,7 @@ function Cell({
 }) {
   return (
     <div className="flex min-w-0 flex-1 gap-3 px-5 py-4">
-      <div
-        aria-hidden
-        className={cn(
-          'grid size-8 shrink-0 place-items-center rounded-lg border transition-colors',
-          live ? 'border-accent/30 bg-accent-soft text-accent' : 'border-line bg-raised text-muted',
-        )}
-      >
-        <Icon className="size-4" />
-      </div>
+      <IconTile icon={Icon} tone={live ? 'accent' : 'muted'} />
       <dl className="min-w-0">
         <dt className="text-2xs font-medium tracking-wider text-muted uppercase">{label}</dt>
         <dd className="mt-0.5 font-mono text-sm text-ink">{value}</dd>

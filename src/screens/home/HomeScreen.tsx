@@ -3,15 +3,16 @@ import { PageLoader } from '../../components/blocks';
 import { useFrameHistory, useFrameMe } from '../../lib/frame/frameApi';
 import { meDisplay } from '../../lib/frame/meDisplay';
 import { useEngineCounters } from '../../lib/frame/useEngineCounters';
-import { useDevicePosture } from '../../lib/posture/DevicePostureProvider';
+import { useDevicePosture } from '../../lib/posture/context';
 import type { EnsureReady } from '../../lib/posture/types';
 import { storedTenantSlug, useAuth } from '../../lib/session';
 import type { ControllerIdentity } from '../../lib/tunnel/types';
-import { useLegacyTunnel } from '../../lib/legacy/useLegacyTunnel';
+import { useSstpTunnel } from '../../lib/sstp/useSstpTunnel';
 import { useAutoConnect, useEngineController } from '../../lib/tunnel/useEngineController';
-import { PostureBanner } from '../posture/PostureBanner';
+import { PostureBanner } from '../../components/posture/PostureBanner';
 import { ENGINE_STATES } from './bandRules';
-import { HOME_IDLE_TICK_MS, HOME_TICK_MS, useDeviceId, useTicker, useTrayHandler } from './homeHooks';
+import { useDeviceId } from '../../lib/device/useDeviceId';
+import { HOME_IDLE_TICK_MS, HOME_TICK_MS, useTicker, useTrayHandler } from './homeHooks';
 import { HomeView } from './HomeView';
 
 /** The engine version this client enrols with. */
@@ -46,7 +47,7 @@ export function HomeScreen() {
   const report = useEngineController(identity);
   // Where Windows' own password-based tunnel is offered too, its status poll and auto-reconnect run
   // while this screen is shown, whichever tunnel the user connects with.
-  useLegacyTunnel({ staticIpEnforced: identity.staticIpEnforced, ensurePosture });
+  useSstpTunnel({ staticIpEnforced: identity.staticIpEnforced, ensurePosture });
   const { connect } = report;
   useEffect(() => {
     connectRef.current = () => void connect();

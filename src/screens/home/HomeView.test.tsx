@@ -4,12 +4,12 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CertificateStatus, EngineStatus } from '../../../common/records';
-import type { DeviceKeyEntry } from '../../lib/engineError';
+import type { DeviceKeyEntry } from '../../lib/engine/engineError';
 import type { EngineConfig } from '../../lib/engine/types';
 import { meDisplay } from '../../lib/frame/meDisplay';
 import type { EngineCounters } from '../../lib/frame/useEngineCounters';
 import type { EngineControllerReport } from '../../lib/tunnel/types';
-import type { ContactEndpoints } from '../contact/ContactDialog';
+import type { ContactEndpoints } from '../../components/contact/ContactDialog';
 import { HomeView } from './HomeView';
 
 const NOW = Date.parse('2026-03-10T12:00:00Z');

@@ -5,10 +5,10 @@ import type { CertificateStatus } from '../../../common/records';
 import { phaseText } from '../../lib/tunnel/messages';
 import type { EngineControllerReport } from '../../lib/tunnel/types';
 import { HOME_MESSAGES } from './messages';
+import { daysUntil } from '../../../common/util';
 
 /** From this many seconds a connect that has not come up counts as slow. */
 export const SLOW_CONNECT_SECONDS = 8;
-const MS_PER_DAY = 86_400_000;
 
 export const ENGINE_STATES = {
   connected: 'Connected',
@@ -101,14 +101,6 @@ export interface CertificateBannerWords {
   text: string;
 }
 
-/** Whole days to the date, rounded up; null without a date that parses. */
-export function daysLeft(notAfter: string | undefined, now: number): number | null {
-  if (notAfter === undefined || notAfter === '') return null;
-  const end = new Date(notAfter).getTime();
-  if (Number.isNaN(end)) return null;
-  return Math.ceil((end - now) / MS_PER_DAY);
-}
-
 export function certificateBanner(
   certificate: CertificateStatus | null,
   renewalError: string | null,
@@ -120,7 +112,7 @@ export function certificateBanner(
     BANNER_STATES.has(certificate.state) || (renewalError !== null && certificate.state === 'valid');
   if (!shown) return null;
   const text = HOME_MESSAGES.certificate;
-  const days = daysLeft(certificate.notAfter, now);
+  const days = daysUntil(certificate.notAfter, now);
   const date = certificate.notAfter === undefined || days === null ? null : formatDate(certificate.notAfter);
   const expired = certificate.state === 'expired' || (days !== null && days <= 0);
   if (expired) {

@@ -3,7 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { useEffect, useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTrayMailbox } from '../../lib/frame/trayMailbox';
-import { useDeviceId, useTrayHandler, type TrayTargets } from './homeHooks';
+import { useTrayHandler, type TrayTargets } from './homeHooks';
 
 afterEach(cleanup);
 
@@ -120,38 +120,5 @@ describe('useTrayHandler', () => {
     act(() => mailbox.post('connect'));
     expect(second.connect).toHaveBeenCalledTimes(1);
     expect(first.connect).not.toHaveBeenCalled();
-  });
-});
-
-function DeviceIdProbe({
-  read,
-  seen,
-}: {
-  read: Parameters<typeof useDeviceId>[0];
-  seen: (id: string | null | undefined) => void;
-}) {
-  seen(useDeviceId(read));
-  return null;
-}
-
-describe('useDeviceId', () => {
-  it.each([
-    {
-      name: 'an identity',
-      read: () => Promise.resolve({ deviceId: 'f'.repeat(64), primaryMac: null, macs: [] }),
-      id: 'f'.repeat(64),
-    },
-    { name: 'a failed read', read: () => Promise.reject(new Error('no interfaces')), id: null },
-    { name: 'no host', read: () => null, id: null },
-  ])('gives the device id of $name, read once', async ({ read, id }) => {
-    const reader = vi.fn(read);
-    let last: string | null | undefined;
-    const { rerender } = render(<DeviceIdProbe read={reader} seen={(value) => (last = value)} />);
-    await act(async () => {
-      await Promise.resolve();
-    });
-    rerender(<DeviceIdProbe read={reader} seen={(value) => (last = value)} />);
-    expect(last).toBe(id);
-    expect(reader).toHaveBeenCalledTimes(1);
   });
 });

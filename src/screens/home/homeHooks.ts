@@ -1,9 +1,7 @@
-// The home screen's ties to the host and the frame: the device id, the tray's connect and
-// disconnect, and a clock that ticks while there is a time on screen that moves.
+// The home screen's ties to the host and the frame: the tray's connect and disconnect, and a clock
+// that ticks while there is a time on screen that moves.
 
 import { useEffect, useRef, useState } from 'react';
-import type { DeviceIdentity } from '../../../common/device';
-import { desktopBridge } from '../../lib/bridge';
 import {
   trayMailbox,
   type HomeTrayAction,
@@ -15,38 +13,6 @@ import {
 export const HOME_TICK_MS = 1000;
 /** With nothing moving, day labels and days left still follow the clock. */
 export const HOME_IDLE_TICK_MS = 30_000;
-
-const hostDeviceIdentity = (): Promise<DeviceIdentity> | null =>
-  desktopBridge()?.vpn.deviceIdentity() ?? null;
-
-/**
- * The host's device id, read once when the screen opens: undefined while the read runs, then the id, or
- * null for good when there is none, so a connect then goes on without one.
- */
-export function useDeviceId(
-  read: () => Promise<DeviceIdentity> | null = hostDeviceIdentity,
-): string | null | undefined {
-  const [deviceId, setDeviceId] = useState<string | null | undefined>(undefined);
-  const reader = useRef(read);
-  useEffect(() => {
-    let live = true;
-    const run = async (): Promise<void> => {
-      try {
-        const identity = await reader.current();
-        const id = identity?.deviceId;
-        if (live) setDeviceId(typeof id === 'string' && id !== '' ? id : null);
-      } catch {
-        // No identity: the connect runs without a device id.
-        if (live) setDeviceId(null);
-      }
-    };
-    void run();
-    return () => {
-      live = false;
-    };
-  }, []);
-  return deviceId;
-}
 
 export interface TrayTargets {
   connect: (options?: { auto?: boolean }) => Promise<void>;

@@ -50,19 +50,8 @@ export const HOME_MESSAGES = {
   devices: {
     lead: (enrolled: number, cap: number) =>
       `${enrolled} of ${cap} devices in use. Removing one signs it out of Halvix; it can register again later.`,
-    separator: ' · ',
-    lastSeen: 'last seen ',
-    deviceIdTooltip: 'Device ID ',
-    added: 'added ',
     remove: 'Remove',
     removing: 'Removing…',
-    platforms: {
-      windows: 'Windows PC',
-      macos: 'Mac',
-      linux: 'Linux PC',
-      android: 'Android device',
-      ios: 'iPhone or iPad',
-    },
   },
   certificate: {
     expiredLead: 'Device certificate expired',

@@ -2,6 +2,7 @@ import { Cpu, KeyRound, ShieldCheck } from 'lucide-react';
 import { Logo } from '../../components/ui';
 import { AnimatedBackground } from './AnimatedBackground';
 import { BRAND_MESSAGES } from './messages';
+import { IconTile } from '../../components/ui/IconTile';
 
 const POINT_ICONS = [ShieldCheck, Cpu, KeyRound] as const;
 
@@ -34,9 +35,7 @@ export function BrandPanel() {
             const Icon = POINT_ICONS[index] ?? ShieldCheck;
             return (
               <li key={point} className="flex items-center gap-3 text-sm text-ink-soft">
-                <span className="grid size-8 shrink-0 place-items-center rounded-md border border-accent/20 bg-accent-soft text-accent">
-                  <Icon className="size-4" aria-hidden />
-                </span>
+                <IconTile icon={Icon} />
                 {point}
               </li>
             );

@@ -3,7 +3,7 @@ import { Link, Navigate, useNavigate } from 'react-router';
 import { Button, Card, Field, Notice, PasswordField } from '../../components/ui';
 import { isApiRequestError } from '../../lib/api';
 import { desktopBridge } from '../../lib/bridge';
-import { supportCode } from '../../lib/engineError';
+import { supportCode } from '../../lib/engine/engineError';
 import { DEFAULT_SERVER_ADDRESS } from '../../lib/serverAddress';
 import {
   configuredServerAddress,
@@ -12,8 +12,8 @@ import {
   type ServerSwitchDeps,
 } from '../../lib/serverSwitch';
 import { clearLoginNotice, readLoginNotice, useAuth } from '../../lib/session';
-import { ContactDialog } from '../contact/ContactDialog';
-import { RefusalPanel } from '../contact/RefusalPanel';
+import { ContactDialog } from '../../components/contact/ContactDialog';
+import { RefusalPanel } from '../../components/contact/RefusalPanel';
 import { BrandPanel } from './BrandPanel';
 import { LOGIN_MESSAGES as M } from './messages';
 import type { MfaNavigationState } from './MfaScreen';

@@ -3,10 +3,11 @@ import { useState, type FormEvent } from 'react';
 import { Navigate, useLocation, useNavigate } from 'react-router';
 import { Button, Field, Notice } from '../../components/ui';
 import { isApiRequestError } from '../../lib/api';
-import { refusalTitle } from '../../lib/engineError';
+import { refusalTitle } from '../../lib/engine/engineError';
 import { clearMfaPendingToken, readMfaPendingToken, useAuth } from '../../lib/session';
 import { MFA_MESSAGES as M } from './messages';
 import { PublicCard } from './PublicCard';
+import { IconTile } from '../../components/ui/IconTile';
 
 /** What the sign-in screen passes along when a second factor is needed. */
 export interface MfaNavigationState {
@@ -72,9 +73,7 @@ export function MfaScreen() {
     <PublicCard title={M.title}>
       <form className="flex flex-col gap-5" onSubmit={(event) => void submit(event)}>
         <div className="flex gap-3 text-sm text-ink-soft">
-          <span className="grid size-8 shrink-0 place-items-center rounded-md border border-accent/20 bg-accent-soft text-accent">
-            <ShieldCheck className="size-4" aria-hidden />
-          </span>
+          <IconTile icon={ShieldCheck} />
           <p className="leading-relaxed">{M.info}</p>
         </div>
 

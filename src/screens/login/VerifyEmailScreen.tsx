@@ -31,20 +31,35 @@ function refusalText(failure: unknown, fallback: string): string {
   return isApiRequestError(failure) ? failure.message : fallback;
 }
 
-export function VerifyEmailScreen({ endpoints: api = endpoints }: VerifyEmailScreenProps) {
-  const { accessToken, isLoading } = useAuth();
-  const signedIn = !isLoading && accessToken !== null;
-  const navigate = useNavigate();
+/** The address the link or the screen before handed over, if any. */
+function usePassedEmail(query: URLSearchParams): string | null {
   const location = useLocation();
-  const [query] = useSearchParams();
-  const token = trimmedOrNull(query.get('token'));
-  const passedEmail =
+  return (
     trimmedOrNull(query.get('email')) ??
     trimmedOrNull(
       typeof location.state === 'object' && location.state !== null
         ? (location.state as { email?: unknown }).email
         : undefined,
-    );
+    )
+  );
+}
+
+/** Once verified, "Email verified" stays a moment and then the sign-in screen takes over. */
+function useSignInWhenVerified(verified: boolean): void {
+  const navigate = useNavigate();
+  useEffect(() => {
+    if (!verified) return;
+    const timer = setTimeout(() => void navigate('/login', { replace: true }), VERIFIED_REDIRECT_MS);
+    return () => clearTimeout(timer);
+  }, [verified, navigate]);
+}
+
+export function VerifyEmailScreen({ endpoints: api = endpoints }: VerifyEmailScreenProps) {
+  const { accessToken, isLoading } = useAuth();
+  const signedIn = !isLoading && accessToken !== null;
+  const [query] = useSearchParams();
+  const token = trimmedOrNull(query.get('token'));
+  const passedEmail = usePassedEmail(query);
 
   const [typedEmail, setTypedEmail] = useState<string | null>(null);
   const [code, setCode] = useState('');
@@ -76,11 +91,7 @@ export function VerifyEmailScreen({ endpoints: api = endpoints }: VerifyEmailScr
       .finally(() => setBusy(false));
   }, [api, token, signedIn]);
 
-  useEffect(() => {
-    if (!verified) return;
-    const timer = setTimeout(() => void navigate('/login', { replace: true }), VERIFIED_REDIRECT_MS);
-    return () => clearTimeout(timer);
-  }, [verified, navigate]);
+  useSignInWhenVerified(verified);
 
   if (signedIn) return <Navigate to="/" replace />;
 

@@ -3,12 +3,12 @@ import { useCallback, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useFrameMe } from '../../lib/frame/frameApi';
 import { meDisplay } from '../../lib/frame/meDisplay';
-import { resolveGatewayPorts, useGatewayPorts } from '../../lib/legacy/gatewayPorts';
-import { refetchMe } from '../../lib/legacy/meRecord';
-import { legacyHost, legacyOffered } from '../../lib/legacy/offered';
-import { downloadProfile } from '../../lib/legacy/profileDownload';
-import { serversWithPort } from '../../lib/legacy/servers';
-import { useLegacyStatus } from '../../lib/legacy/status';
+import { resolveGatewayPorts, useGatewayPorts } from '../../lib/sstp/gatewayPorts';
+import { refetchMe } from '../../lib/sstp/meRecord';
+import { sstpHost, sstpOffered } from '../../lib/sstp/offered';
+import { downloadProfile } from '../../lib/sstp/profileDownload';
+import { serversWithPort } from '../../lib/sstp/servers';
+import { useSstpStatus } from '../../lib/sstp/status';
 import { pqcDisplayFor, usePqcStatus, useTunnelPqcVerification } from '../../lib/pqc/display';
 import { appPqcHost } from '../../lib/pqc/hostAccess';
 import { useAuth } from '../../lib/session/useAuth';
@@ -65,16 +65,16 @@ async function profileOpened(): Promise<boolean> {
 
 /** "/servers": the servers the password-based tunnel dials, or the profile download where it cannot. */
 export function ServersScreen() {
-  const [offered] = useState(legacyOffered);
-  const [host] = useState(legacyHost);
+  const [offered] = useState(sstpOffered);
+  const [host] = useState(sstpHost);
   const auth = useAuth();
   const navigate = useNavigate();
   const queryClient = useQueryClient();
   const ports = useGatewayPorts();
   const servers = useMemo(() => serversWithPort(ports.sstpPort), [ports.sstpPort]);
-  const legacy = useLegacyStatus({ enabled: offered, offered });
+  const sstp = useSstpStatus({ enabled: offered, offered });
   const me = meDisplay(useFrameMe().data);
-  const connected = offered ? legacy.isConnected : (me?.connected ?? false);
+  const connected = offered ? sstp.isConnected : (me?.connected ?? false);
 
   const pqcHost = useCallback(() => (offered ? appPqcHost() : null), [offered]);
   const local = usePqcStatus({ host: pqcHost });
@@ -95,11 +95,11 @@ export function ServersScreen() {
       servers={servers}
       host={offered ? host : null}
       connected={connected}
-      disconnected={offered ? legacy.status === DISCONNECTED : !connected}
+      disconnected={offered ? sstp.status === DISCONNECTED : !connected}
       username={auth.user?.username}
       vpnPassword={auth.vpnPassword}
       resolveSstpPort={async () => (await resolveGatewayPorts(queryClient)).sstpPort}
-      refreshStatus={legacy.refresh}
+      refreshStatus={sstp.refresh}
       refetchMe={() => refetchMe(queryClient)}
       downloadProfile={profileOpened}
       signOutToLogin={async () => {

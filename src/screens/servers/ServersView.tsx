@@ -5,6 +5,7 @@ import { Button, Card, Dialog, INPUT_CLASS, Notice, Tooltip, cn } from '../../co
 import { SERVERS_MESSAGES as M } from './messages';
 import { PqcBadge } from '../../components/blocks/PqcBadge';
 import type { ServerRow } from './serverList';
+import { IconTile } from '../../components/ui/IconTile';
 
 export interface ServersViewProps {
   search: string;
@@ -85,15 +86,7 @@ function ServerRowItem({ row, onAction }: { row: ServerRow; onAction: (row: Serv
         row.active ? 'bg-accent-soft/40' : 'hover:bg-raised/40',
       )}
     >
-      <div
-        aria-hidden
-        className={cn(
-          'grid size-10 shrink-0 place-items-center rounded-lg border transition-colors',
-          row.active ? 'border-accent/30 bg-accent-soft text-accent' : 'border-line bg-raised text-muted',
-        )}
-      >
-        <Server className="size-4.5" />
-      </div>
+      <IconTile icon={Server} tone={row.active ? 'accent' : 'muted'} size="lg" iconClassName="size-4.5" />
       <div className="min-w-0 flex-1">
         <div className="flex items-center gap-2">
           <h3 className="truncate text-sm font-semibold text-ink">{server.name}</h3>

@@ -1,11 +1,11 @@
 // The servers screen's rules that need no screen: the filter, which row shows as active, and what a
 // failed dial says.
 
-import type { LegacyServer } from '../../lib/legacy/servers';
+import type { SstpServer } from '../../lib/sstp/servers';
 import { SERVERS_MESSAGES as M } from './messages';
 
 /** One dialable server, its port already the gateway's current SSTP port. */
-export type ServerEntry = LegacyServer;
+export type ServerEntry = SstpServer;
 
 /** The UI storage key of the server last connected from this screen. */
 export const ACTIVE_SERVER_KEY = 'halvix_active_profile';

@@ -20,7 +20,7 @@ export interface ServerActionsDeps {
   /** Null where the password-based tunnel is not offered. */
   host: ServerHost | null;
   connected: boolean;
-  /** The tunnel reads as down (the legacy status "Disconnected", else not connected). */
+  /** The tunnel reads as down (the SSTP status "Disconnected", else not connected). */
   disconnected: boolean;
   username: string | null | undefined;
   vpnPassword: string | null;

@@ -2,7 +2,7 @@ import { LifeBuoy, UserRound } from 'lucide-react';
 import { useState } from 'react';
 import { Button } from '../../components/ui';
 import { useAuth } from '../../lib/session';
-import { ContactDialog } from '../contact/ContactDialog';
+import { ContactDialog } from '../../components/contact/ContactDialog';
 import { SettingRow, SettingsSection } from './layout';
 import { SETTINGS_MESSAGES } from './messages';
 import type { SettingsEndpoints } from './settingsApi';

@@ -9,8 +9,9 @@ import type { UpdateCheckResult } from '../../../common/updates';
 import { AccountApiContext } from '../../lib/account/accountApi';
 import { ApiRequestError, type DeviceKeyEntry, type DeviceKeyList } from '../../lib/api';
 import { AuthContext, clearLoginNotice, readLoginNotice, type AuthState } from '../../lib/session';
-import { fakeAccountApi, fakeSession } from '../account/testSupport';
+import { fakeAccountApi, fakeSession } from '../../lib/account/testing';
 import { SettingsScreen, type SettingsEndpoints, type SettingsHost } from './SettingsScreen';
+import { deferred } from '../../../common/testing/deferred';
 
 afterEach(() => {
   cleanup();
@@ -18,16 +19,6 @@ afterEach(() => {
 });
 
 const THIS_ID = 'a'.repeat(64);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function device(deviceId: string, fields: Partial<DeviceKeyEntry> = {}): DeviceKeyEntry {
   return {

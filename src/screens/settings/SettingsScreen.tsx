@@ -7,7 +7,7 @@ import { AccountSection } from './AccountSection';
 import { AppSection } from './AppSection';
 import { CloseAccountSection } from './CloseAccountSection';
 import { DevicesSection } from './DevicesSection';
-import { useDeviceId } from '../home/homeHooks';
+import { useDeviceId } from '../../lib/device/useDeviceId';
 import { SETTINGS_MESSAGES } from './messages';
 import { SecuritySection } from './SecuritySection';
 import type { SettingsEndpoints, SettingsHost } from './settingsApi';

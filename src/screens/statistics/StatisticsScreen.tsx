@@ -18,10 +18,7 @@ import { TrafficChart } from './TrafficChart';
 const NO_EVENTS: readonly unknown[] = [];
 
 export interface StatisticsScreenProps {
-  /**
-   * The scheduled end of access banner, shown above the session history. Built by the
-   * password-based home layout's scheduled end notice; left empty until that notice exists.
-   */
+  /** The scheduled end of access banner above the session history: the account's, from the app. */
   scheduledEndNotice?: ReactNode;
 }
 

@@ -1,10 +1,12 @@
 import { ArrowRight, FileBadge } from 'lucide-react';
 import { Link } from 'react-router';
 import { Card, cn } from '../../../components/ui';
-import { daysUntil, formatUsDateTime } from './format';
-import { LEGACY_HOME_MESSAGES } from './messages';
+import { formatUsDateTime } from './format';
+import { SSTP_HOME_MESSAGES } from './messages';
+import { daysUntil } from '../../../../common/util';
+import { IconTile } from '../../../components/ui/IconTile';
 
-const TEXT = LEGACY_HOME_MESSAGES.certificate;
+const TEXT = SSTP_HOME_MESSAGES.certificate;
 export const CERTIFICATE_PATH = '/certificate';
 /** Below these many days left the badge turns to a warning, and below the second to danger. */
 const WARNING_DAYS = 30;
@@ -30,16 +32,11 @@ export function CertificateCard({ expiresAt, commonName, now }: CertificateCardP
   const shownDays = days === null ? null : Math.max(0, days);
   return (
     <Card className="p-5">
-      <section aria-labelledby="legacy-certificate-title" className="space-y-4">
+      <section aria-labelledby="sstp-certificate-title" className="space-y-4">
         <header className="flex items-center justify-between gap-3">
           <div className="flex items-center gap-2.5">
-            <span
-              aria-hidden
-              className="grid size-8 place-items-center rounded-lg border border-line bg-raised text-muted"
-            >
-              <FileBadge className="size-4" />
-            </span>
-            <h2 id="legacy-certificate-title" className="text-sm font-semibold tracking-tight text-ink">
+            <IconTile icon={FileBadge} tone="muted" />
+            <h2 id="sstp-certificate-title" className="text-sm font-semibold tracking-tight text-ink">
               {TEXT.title}
             </h2>
           </div>
@@ -60,7 +57,7 @@ export function CertificateCard({ expiresAt, commonName, now }: CertificateCardP
           <div className="flex items-baseline justify-between gap-4 py-2">
             <dt className="text-xs text-muted">{TEXT.commonName}</dt>
             <dd className="truncate font-mono text-xs text-ink">
-              {commonName ?? LEGACY_HOME_MESSAGES.connection.none}
+              {commonName ?? SSTP_HOME_MESSAGES.connection.none}
             </dd>
           </div>
           <div className="flex items-baseline justify-between gap-4 py-2">

@@ -6,9 +6,9 @@ import { Button, Card, Notice, cn } from '../../../components/ui';
 import type { ScheduledEnd } from '../../../lib/history/scheduledEnd';
 import { FlashFigure } from './FlashFigure';
 import { connectedDuration, formatUsDateTime } from './format';
-import { LEGACY_HOME_MESSAGES } from './messages';
+import { SSTP_HOME_MESSAGES } from './messages';
 
-const TEXT = LEGACY_HOME_MESSAGES.connection;
+const TEXT = SSTP_HOME_MESSAGES.connection;
 
 export type ConnectionChip = keyof typeof TEXT.chip;
 
@@ -101,9 +101,9 @@ export function ConnectionCard(props: ConnectionCardProps) {
           connected ? 'opacity-100' : 'opacity-0',
         )}
       />
-      <section aria-labelledby="legacy-connection-title" className="relative space-y-4 p-5">
+      <section aria-labelledby="sstp-connection-title" className="relative space-y-4 p-5">
         <header className="flex items-center justify-between gap-3">
-          <h2 id="legacy-connection-title" className="text-sm font-semibold tracking-tight text-ink">
+          <h2 id="sstp-connection-title" className="text-sm font-semibold tracking-tight text-ink">
             {TEXT.title}
           </h2>
           <StatusChip chip={props.chip} />
@@ -156,7 +156,7 @@ export function ConnectionCard(props: ConnectionCardProps) {
 
         {props.error !== null && (
           <Notice tone="error">
-            <span data-testid="legacy-error">{props.error}</span>
+            <span data-testid="sstp-error">{props.error}</span>
           </Notice>
         )}
         {props.warning !== null && <Notice tone="warn">{props.warning}</Notice>}
@@ -166,7 +166,7 @@ export function ConnectionCard(props: ConnectionCardProps) {
             size="lg"
             block
             variant="secondary"
-            data-testid="legacy-action"
+            data-testid="sstp-action"
             busy={props.disconnecting}
             disabled={props.disconnecting}
             icon={<Power className="size-4" aria-hidden />}
@@ -179,7 +179,7 @@ export function ConnectionCard(props: ConnectionCardProps) {
             size="lg"
             block
             variant="primary"
-            data-testid="legacy-action"
+            data-testid="sstp-action"
             busy={props.button.busy}
             disabled={props.button.disabled}
             icon={<Zap className="size-4" aria-hidden />}

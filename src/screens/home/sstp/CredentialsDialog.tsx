@@ -1,9 +1,9 @@
 // Shown when Windows refused the dial's credentials: how to store them in Windows once.
 
 import { ExternalLink, RotateCw } from 'lucide-react';
-import { Button } from '../../components/ui/Button';
-import { Dialog } from '../../components/ui/Dialog';
-import { CREDENTIALS_TEXTS as T } from './messages';
+import { Button } from '../../../components/ui/Button';
+import { Dialog } from '../../../components/ui/Dialog';
+import { CREDENTIALS_TEXTS as T } from '../../../lib/sstp/messages';
 
 export interface CredentialsDialogProps {
   open: boolean;

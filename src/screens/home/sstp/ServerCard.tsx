@@ -2,9 +2,10 @@ import { Server } from 'lucide-react';
 import { Card } from '../../../components/ui';
 import { PqcBadge } from '../../../components/blocks/PqcBadge';
 import type { PqcTone } from '../../../lib/pqc/display';
-import { LEGACY_HOME_MESSAGES } from './messages';
+import { SSTP_HOME_MESSAGES } from './messages';
+import { IconTile } from '../../../components/ui/IconTile';
 
-const TEXT = LEGACY_HOME_MESSAGES.server;
+const TEXT = SSTP_HOME_MESSAGES.server;
 
 export interface ServerCardProps {
   serverName: string;
@@ -22,17 +23,12 @@ export function ServerCard({ serverName, badge, protocol, cipher }: ServerCardPr
   ];
   return (
     <Card className="p-5 animate-fade-in">
-      <section aria-labelledby="legacy-server-title" className="space-y-4">
+      <section aria-labelledby="sstp-server-title" className="space-y-4">
         <header className="flex items-center gap-2.5">
-          <span
-            aria-hidden
-            className="grid size-8 shrink-0 place-items-center rounded-lg border border-accent/30 bg-accent-soft text-accent"
-          >
-            <Server className="size-4" />
-          </span>
+          <IconTile icon={Server} />
           <div className="min-w-0 flex-1">
             <div className="flex items-center gap-2">
-              <h2 id="legacy-server-title" className="truncate text-sm font-semibold tracking-tight text-ink">
+              <h2 id="sstp-server-title" className="truncate text-sm font-semibold tracking-tight text-ink">
                 {serverName}
               </h2>
               <PqcBadge tone={badge.tone}>{badge.text}</PqcBadge>

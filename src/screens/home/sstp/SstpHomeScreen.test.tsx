@@ -5,9 +5,9 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeFrameApi, FrameProviders } from '../../../lib/frame/frameTesting';
 import { trayMailbox } from '../../../lib/frame/trayMailbox';
-import { createLegacyStatusStore } from '../../../lib/legacy/status';
-import { DevicePostureProvider } from '../../../lib/posture/DevicePostureProvider';
-import { LegacyHomeScreen } from './LegacyHomeScreen';
+import { createSstpStatusStore } from '../../../lib/sstp/status';
+import { DevicePostureProvider } from '../../../components/posture/DevicePostureProvider';
+import { SstpHomeScreen } from './SstpHomeScreen';
 
 afterEach(cleanup);
 
@@ -22,12 +22,12 @@ function renderInBrowser(downloadProfile: () => Promise<void>) {
     <FrameProviders api={fakeFrameApi({ me: { username: 'alice', is_online: false } })}>
       <DevicePostureProvider postureOffered={false} report={() => Promise.reject(new Error('not used'))}>
         <MemoryRouter>
-          <LegacyHomeScreen
+          <SstpHomeScreen
             sources={{
               offered: false,
               host: null,
               api,
-              status: createLegacyStatusStore({ read: () => Promise.reject(new Error('not used')) }),
+              status: createSstpStatusStore({ read: () => Promise.reject(new Error('not used')) }),
               downloadProfile,
             }}
           />
@@ -54,7 +54,7 @@ describe('home screen in a browser', () => {
   it('says so when the profile link cannot be made', async () => {
     renderInBrowser(() => Promise.reject(new Error('refused')));
     await userEvent.click(await screen.findByRole('button', { name: 'Connect' }));
-    expect((await screen.findByTestId('legacy-error')).textContent).toBe('Failed to generate profile link.');
+    expect((await screen.findByTestId('sstp-error')).textContent).toBe('Failed to generate profile link.');
   });
 
   it("runs the tray's connect against the password-based path", async () => {

@@ -3,38 +3,38 @@ import { PageLoader } from '../../../components/blocks';
 import { capabilities } from '../../../lib/bridge';
 import { useFrameHistory, useFrameMe } from '../../../lib/frame/frameApi';
 import { meDisplay } from '../../../lib/frame/meDisplay';
-import { CredentialsDialog } from '../../../lib/legacy/CredentialsDialog';
-import { readEverConnected } from '../../../lib/legacy/setup';
-import { useLegacyTunnel, type LegacyTunnelSources } from '../../../lib/legacy/useLegacyTunnel';
-import { useDevicePosture } from '../../../lib/posture/DevicePostureProvider';
+import { CredentialsDialog } from './CredentialsDialog';
+import { readEverConnected } from '../../../lib/sstp/setup';
+import { useSstpTunnel, type SstpTunnelSources } from '../../../lib/sstp/useSstpTunnel';
+import { useDevicePosture } from '../../../lib/posture/context';
 import { pqcDisplayFor, usePqcStatus, useTunnelPqcVerification } from '../../../lib/pqc/display';
 import { appPqcHost } from '../../../lib/pqc/hostAccess';
 import { useAuth } from '../../../lib/session/useAuth';
-import { PostureBanner } from '../../posture/PostureBanner';
+import { PostureBanner } from '../../../components/posture/PostureBanner';
 import { HOME_IDLE_TICK_MS, HOME_TICK_MS, useTicker, useTrayHandler, type TrayTargets } from '../homeHooks';
-import { LegacyHomeView } from './LegacyHomeView';
+import { SstpHomeView } from './SstpHomeView';
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 /** The home screen without the engine: the password-based tunnel, or the profile download where it cannot dial. */
-export interface LegacyHomeScreenProps {
+export interface SstpHomeScreenProps {
   /** Stand-ins for the host and the server, for tests and previews. */
-  sources?: LegacyTunnelSources;
+  sources?: SstpTunnelSources;
 }
 
-export function LegacyHomeScreen({ sources }: LegacyHomeScreenProps = {}) {
+export function SstpHomeScreen({ sources }: SstpHomeScreenProps = {}) {
   const { user } = useAuth();
   const meQuery = useFrameMe();
   const historyQuery = useFrameHistory();
   const { ensureReady } = useDevicePosture();
   const record = meQuery.data;
-  const tunnel = useLegacyTunnel(
+  const tunnel = useSstpTunnel(
     { staticIpEnforced: record?.static_ip_enforced === true, ensurePosture: ensureReady },
     sources,
   );
   const { offered } = tunnel;
   const display = meDisplay(record);
-  const connected = offered ? tunnel.legacy.isConnected : (display?.connected ?? false);
+  const connected = offered ? tunnel.sstp.isConnected : (display?.connected ?? false);
 
   const pqcHost = useCallback(() => (offered ? appPqcHost() : null), [offered]);
   const local = usePqcStatus({ host: pqcHost });
@@ -56,7 +56,7 @@ export function LegacyHomeScreen({ sources }: LegacyHomeScreenProps = {}) {
 
   if (display === null || record === undefined) return <PageLoader />;
   return (
-    <LegacyHomeView
+    <SstpHomeView
       me={display}
       record={record}
       commonName={text(record.username) ?? text(user?.username)}
@@ -67,8 +67,8 @@ export function LegacyHomeScreen({ sources }: LegacyHomeScreenProps = {}) {
       tunnelControl={capabilities().tunnelControl}
       connected={connected}
       connecting={tunnel.connecting}
-      tunnelAddress={offered ? tunnel.legacy.ipv4Address : null}
-      tunnelSince={offered ? tunnel.legacy.connectedSince : null}
+      tunnelAddress={offered ? tunnel.sstp.ipv4Address : null}
+      tunnelSince={offered ? tunnel.sstp.connectedSince : null}
       setup={tunnel.setup}
       everConnected={readEverConnected()}
       autoReconnect={tunnel.autoReconnect}
@@ -100,6 +100,6 @@ export function LegacyHomeScreen({ sources }: LegacyHomeScreenProps = {}) {
         onOpenVpnSettings={tunnel.openVpnSettings}
         onTryAgain={() => void tunnel.retryWithCredentials()}
       />
-    </LegacyHomeView>
+    </SstpHomeView>
   );
 }

@@ -4,9 +4,9 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { meDisplay, type MeDisplay } from '../../../lib/frame/meDisplay';
-import { connectButtonView, type ConnectButtonFacts } from '../../../lib/legacy/connectButton';
+import { connectButtonView, type ConnectButtonFacts } from '../../../lib/sstp/connectButton';
 import { pqcDisplayFor } from '../../../lib/pqc/display';
-import { LegacyHomeView, type LegacyHomeViewProps } from './LegacyHomeView';
+import { SstpHomeView, type SstpHomeViewProps } from './SstpHomeView';
 
 afterEach(() => {
   cleanup();
@@ -29,9 +29,9 @@ const RECORD = {
 const IDLE = { running: false, attempt: 0, countdown: 0 };
 const READY_BUTTON = { label: 'Connect', busy: false, disabled: false };
 
-function setup(props: Partial<LegacyHomeViewProps> = {}) {
+function setup(props: Partial<SstpHomeViewProps> = {}) {
   const record = props.record ?? RECORD;
-  const all: LegacyHomeViewProps = {
+  const all: SstpHomeViewProps = {
     me: meDisplay(record) as MeDisplay,
     record,
     commonName: 'alice',
@@ -60,22 +60,22 @@ function setup(props: Partial<LegacyHomeViewProps> = {}) {
   };
   const view = render(
     <MemoryRouter>
-      <LegacyHomeView {...all} />
+      <SstpHomeView {...all} />
     </MemoryRouter>,
   );
   return {
     ...view,
     props: all,
-    rerender: (next: Partial<LegacyHomeViewProps>) =>
+    rerender: (next: Partial<SstpHomeViewProps>) =>
       view.rerender(
         <MemoryRouter>
-          <LegacyHomeView {...all} {...next} />
+          <SstpHomeView {...all} {...next} />
         </MemoryRouter>,
       ),
   };
 }
 
-const action = () => screen.getByTestId<HTMLButtonElement>('legacy-action');
+const action = () => screen.getByTestId<HTMLButtonElement>('sstp-action');
 
 describe('connect button', () => {
   const facts = (overrides: Partial<ConnectButtonFacts>): ConnectButtonFacts => ({
@@ -197,7 +197,7 @@ describe('connection card notices', () => {
     const end = screen.getByTestId('scheduled-end');
     expect(end.dataset.severity).toBe('urgent');
     expect(end.textContent).toContain('Your VPN access ends today at');
-    expect(screen.getByTestId('legacy-error').textContent).toBe('Sign in to connect.');
+    expect(screen.getByTestId('sstp-error').textContent).toBe('Sign in to connect.');
     expect(screen.getByText('Split tunnelling could not be applied.')).toBeTruthy();
   });
 

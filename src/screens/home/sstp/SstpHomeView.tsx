@@ -9,12 +9,12 @@ import type { PqcDisplay } from '../../../lib/pqc/display';
 import { CertificateCard } from './CertificateCard';
 import { ConnectionCard, type ConnectButtonLook, type ConnectionChip } from './ConnectionCard';
 import { formatUsDateTime } from './format';
-import { LEGACY_HOME_MESSAGES } from './messages';
+import { SSTP_HOME_MESSAGES } from './messages';
 import { ServerCard, type ServerCardProps } from './ServerCard';
 
 export const STATISTICS_PATH = '/statistics';
 
-export interface LegacyHomeViewProps {
+export interface SstpHomeViewProps {
   me: MeDisplay;
   /** The "me" record itself, for what the display does not carry. */
   record: ClientMeRecord;
@@ -32,7 +32,7 @@ export interface LegacyHomeViewProps {
   connected: boolean;
   /** A connect runs. */
   connecting: boolean;
-  /** What the legacy tunnel knows of the connection, when it knows it. */
+  /** What the SSTP tunnel knows of the connection, when it knows it. */
   tunnelAddress: string | null;
   tunnelSince: string | null;
   /** Present, missing, or null while not yet known. */
@@ -66,7 +66,7 @@ function serverCardLook(me: MeDisplay, pqc: PqcDisplay | null): Omit<ServerCardP
   if (pqc !== null) {
     return { badge: { tone: pqc.tone, text: pqc.badge }, protocol: pqc.protocol, cipher: pqc.keyExchange };
   }
-  const { server } = LEGACY_HOME_MESSAGES;
+  const { server } = SSTP_HOME_MESSAGES;
   return {
     badge: me.isPqc ? { tone: 'pqc', text: server.pqc } : { tone: 'classic', text: server.classic },
     protocol: me.proposalLabel,
@@ -77,12 +77,12 @@ function serverCardLook(me: MeDisplay, pqc: PqcDisplay | null): Omit<ServerCardP
 const textOf = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 /** The home screen around the password-based tunnel, drawn from plain data. */
-export function LegacyHomeView(props: LegacyHomeViewProps) {
+export function SstpHomeView(props: SstpHomeViewProps) {
   const { me, record, connected, offered, now } = props;
   const recent = finishedSessions(props.history ?? [])
     .sort((a, b) => b.endedAt.getTime() - a.endedAt.getTime())
     .slice(0, RECENT_SESSION_ROWS);
-  const sessionTexts = LEGACY_HOME_MESSAGES.sessions;
+  const sessionTexts = SSTP_HOME_MESSAGES.sessions;
 
   return (
     <>

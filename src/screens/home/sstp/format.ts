@@ -2,10 +2,9 @@
 // time in US English, whatever the user's locale.
 
 import { formatDuration } from '../../../lib/frame/formats';
-import { LEGACY_HOME_MESSAGES } from './messages';
+import { SSTP_HOME_MESSAGES } from './messages';
 
-const NONE = LEGACY_HOME_MESSAGES.connection.none;
-const MS_PER_DAY = 86_400_000;
+const NONE = SSTP_HOME_MESSAGES.connection.none;
 const US_DATE_TIME: Intl.DateTimeFormatOptions = { dateStyle: 'medium', timeStyle: 'short' };
 
 /** "—" for nothing; a value that does not parse is shown as it came. */
@@ -24,12 +23,4 @@ export function connectedDuration(since: string | null, now: number): string {
   const at = new Date(since).getTime();
   if (Number.isNaN(at) || at > now) return NONE;
   return formatDuration(Math.floor((now - at) / 1000));
-}
-
-/** Whole days to the time, rounded up; null without one that parses. */
-export function daysUntil(value: unknown, now: number): number | null {
-  if (typeof value !== 'string' || value === '') return null;
-  const at = new Date(value).getTime();
-  if (Number.isNaN(at)) return null;
-  return Math.ceil((at - now) / MS_PER_DAY);
 }

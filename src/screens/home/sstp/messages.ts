@@ -1,6 +1,6 @@
 // Every text of the home screen's password-based layout.
 
-export const LEGACY_HOME_MESSAGES = {
+export const SSTP_HOME_MESSAGES = {
   connection: {
     title: 'Connection',
     chip: {
