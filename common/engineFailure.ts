@@ -13,8 +13,6 @@ export interface EngineFailure {
   reason: string | null;
 }
 
-/** Code of a service that cannot be reached. */
-export const ENGINE_FAILURE_UNAVAILABLE = -1;
 /** The host's own code for a Windows engine profile that could not be set up. */
 export const ENGINE_FAILURE_PROFILE_SETUP = -2;
 

@@ -190,7 +190,3 @@ export interface VpnSetupResult {
   exists: boolean;
   connection: { name: 'Halvix'; allUserConnection: true } | null;
 }
-
-export function isKnownEngineState(value: unknown): value is KnownEngineState {
-  return typeof value === 'string' && (ENGINE_STATES as readonly string[]).includes(value);
-}

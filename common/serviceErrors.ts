@@ -18,4 +18,3 @@ export const ServiceErrorCode = {
   Unavailable: -1,
 } as const;
 
-export type ServiceErrorCodeName = keyof typeof ServiceErrorCode;

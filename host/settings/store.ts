@@ -36,7 +36,6 @@ export const STORE_KEYS = {
   rt: 'rt',
   engineCertAccount: 'engineCertAccount',
 } as const;
-export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];
 
 /** What happened when the file on disk could not be used as it was. */
 export type StoreRecovery =

@@ -17,7 +17,6 @@ import {
   ALREADY_CONNECTED,
   CONNECTED,
   createSstpHandlers,
-  lastDialedServer,
   lastDialledServer,
   PING_TIMEOUT_MS,
   toConnectFailure,
@@ -100,8 +99,7 @@ describe('vpn.connect', () => {
       serverAddress: 'sstp1.lab.halvix.test:443',
       bypassActive: true,
     });
-    expect(lastDialedServer()).toBe('sstp1.lab.halvix.test:443');
-    expect(lastDialledServer).toBe(lastDialedServer);
+    expect(lastDialledServer()).toBe('sstp1.lab.halvix.test:443');
   });
 
   it('forgets the last server when a later dial names none', async () => {
@@ -109,7 +107,7 @@ describe('vpn.connect', () => {
     await connectWith(handlers, 'sstp2.lab.halvix.test:443');
     await handlers['vpn.disconnect'](undefined, CONTEXT);
     expect(await connectWith(handlers)).toMatchObject({ success: true, output: CONNECTED });
-    expect(lastDialedServer()).toBeNull();
+    expect(lastDialledServer()).toBeNull();
   });
 
   it('passes the routing failure on as splitTunnelWarning and to the split-tunnel hook', async () => {
@@ -132,7 +130,7 @@ describe('vpn.connect', () => {
     expect(requests('tunnel.connect')).toBe(1);
     expect(dialled).toHaveLength(1);
     expect(warnings).toHaveLength(1);
-    expect(lastDialedServer()).toBe('sstp3.lab.halvix.test:443');
+    expect(lastDialledServer()).toBe('sstp3.lab.halvix.test:443');
   });
 
   it('answers "Already connected" when the service reports no dial was needed', async () => {
@@ -206,7 +204,7 @@ describe('vpn.connect', () => {
     lab.inject('tunnel.connect', { kind: 'error', ...fault });
     expect(await connectWith(handlers, 'sstp4.lab.halvix.test:443')).toEqual({ success: false, ...answer });
     expect(warnings).toEqual([]);
-    expect(lastDialedServer()).not.toBe('sstp4.lab.halvix.test:443');
+    expect(lastDialledServer()).not.toBe('sstp4.lab.halvix.test:443');
   });
 
   it('answers a failed status query as a connect failure, without dialling', async () => {

@@ -70,10 +70,9 @@ let lastDialled: string | null = null;
  * been made since the host started. The post-quantum check falls back on it when the tunnel status
  * names no address.
  */
-export function lastDialedServer(): string | null {
+export function lastDialledServer(): string | null {
   return lastDialled;
 }
-export const lastDialledServer = lastDialedServer;
 
 // ---------------------------------------------------------------------------------------------
 // Failures

@@ -56,13 +56,6 @@ export function digestOf(secret: string): string {
   return createHash('sha256').update(secret, 'utf8').digest('hex');
 }
 
-/** Compares two texts in constant time for their length. */
-export function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'utf8');
-  const right = Buffer.from(b, 'utf8');
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
 export function newTotpSecret(): string {
   return new OTPAuth.Secret({ size: TOTP_SECRET_BYTES }).base32;
 }

@@ -22,7 +22,7 @@ import {
   PortalState,
   type MailMessage,
 } from './state';
-import { GATEWAY_PORTS_PATH, registerTunnelRoutes } from './tunnelRoutes';
+import { registerTunnelRoutes } from './tunnelRoutes';
 import { serveUi } from './ui';
 
 export const LOG_PREFIX = '[lab-portal]';
@@ -294,4 +294,3 @@ export async function startLabPortal(options: LabPortalOptions = {}): Promise<La
   };
 }
 
-export { GATEWAY_PORTS_PATH };

@@ -456,7 +456,6 @@ export function fakeElectron(platform: NodeJS.Platform = 'linux', pathsRoot = '/
   };
 }
 
-export type FakeElectron = ReturnType<typeof fakeElectron>;
 
 type RendererListener = (event: unknown, ...args: unknown[]) => void;
 

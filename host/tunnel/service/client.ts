@@ -23,9 +23,8 @@ import { ServiceError } from './errors';
 import type { ServiceTransport } from './transport';
 import { isRecord } from '../../../common/util';
 
+/** The contract major this client speaks; it was written against revision 2.2.0. */
 export const CONTRACT_MAJOR = 2;
-/** The contract revision this client was written against. */
-export const CONTRACT_REVISION = '2.2.0';
 
 /** Status queries, ping and certificate install. */
 export const QUERY_TIMEOUT_MS = 5000;

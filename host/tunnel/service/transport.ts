@@ -1,9 +1,6 @@
 // What a way to the service is: the request objects it carries, the two things it does (a call
 // and a subscription that survives restarts), and the re-open loop both real transports share.
 
-import { ServiceErrorCode } from '../../../common/serviceErrors';
-import { ServiceError } from './errors';
-
 export interface RpcRequest {
   jsonrpc: '2.0';
   id: 1;
@@ -93,13 +90,5 @@ export function keepSubscribed(
     }
     close?.();
     close = null;
-  };
-}
-
-/** A transport that refuses everything with -1: for a platform whose way to the service is missing. */
-export function unavailableTransport(message: string): ServiceTransport {
-  return {
-    call: () => Promise.reject(new ServiceError(ServiceErrorCode.Unavailable, message)),
-    subscribe: () => () => {},
   };
 }

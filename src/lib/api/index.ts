@@ -1,6 +1,4 @@
 // The API client and its endpoints, as the rest of the user interface imports them.
-export { isDesktopMode } from '../desktopMode';
-export { currentServerAddress, DEFAULT_SERVER_ADDRESS, setCurrentServerAddress } from '../serverAddress';
 export * from './client';
 export * from './endpoints';
 export * from './errors';

@@ -21,9 +21,3 @@ export const NAVIGATION_ITEMS: readonly NavigationItem[] = [
 export function navigationItems(engineAvailable: boolean): readonly NavigationItem[] {
   return NAVIGATION_ITEMS.filter((item) => !(item.withoutEngineOnly && engineAvailable));
 }
-
-/** Whether the item is the current route's: its own path, or for most items a path below it. */
-export function isNavigationItemActive(item: NavigationItem, pathname: string): boolean {
-  if (pathname === item.path) return true;
-  return !item.end && pathname.startsWith(`${item.path}/`);
-}

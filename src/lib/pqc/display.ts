@@ -6,12 +6,7 @@ import { PQC_MESSAGES as M } from './messages';
 
 export { PQC_MESSAGES } from './messages';
 export { usePqcStatus, type PqcStatusSource, type PqcStatusOptions, type PqcHost } from './status';
-export {
-  useTunnelPqcVerification,
-  TUNNEL_PQC_VERIFICATION_KEY,
-  type TunnelPqcVerification,
-  type TunnelPqcVerificationOptions,
-} from './verification';
+export { useTunnelPqcVerification } from './verification';
 
 /** The badge's colour: post-quantum, classical, undecided. */
 export type PqcTone = 'pqc' | 'classic' | 'pending';

@@ -20,10 +20,6 @@ export interface AutoConnectDeps {
 
 let tried = false;
 
-export function autoConnectTried(): boolean {
-  return tried;
-}
-
 /** Tests start a fresh run. */
 export function resetAutoConnectForTests(): void {
   tried = false;

@@ -84,11 +84,6 @@ export function createSharedTunnelStore(): SharedTunnelStore {
 /** The one store of the whole user interface. */
 export const sharedTunnel: SharedTunnelStore = createSharedTunnelStore();
 
-/** Tests start from the initial state and flags. */
-export function resetSharedTunnelForTests(): void {
-  sharedTunnel.reset();
-}
-
 export function useSharedTunnelState(store: SharedTunnelStore = sharedTunnel): SharedTunnelState {
   return useSyncExternalStore(store.subscribe, store.get, store.get);
 }
