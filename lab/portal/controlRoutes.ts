@@ -20,7 +20,7 @@ import {
 import { isPostureRule } from './posture';
 import { faultPath, type Recorder } from './recorder';
 import { parseNode, SeedError, seedTime, SPELLINGS, type Spellings } from './seed';
-import { nodeRecord, type GatewayNode, type PortalState, type Tenant, type User } from './state';
+import { nodeFromSeed, nodeRecord, type GatewayNode, type PortalState, type Tenant, type User } from './state';
 
 export const CONTROL_PREFIX = '/__lab';
 const MAX_FAULT_COUNT = 1000;
@@ -149,17 +149,7 @@ function electNode(state: PortalState, tenant: Tenant, wanted: unknown): void {
   } catch (error) {
     throw invalid({ field: 'node', message: error instanceof SeedError ? error.message : 'not a node' });
   }
-  const record: GatewayNode = {
-    id: node.id,
-    name: node.name ?? node.fqdn,
-    fqdn: node.fqdn,
-    address: node.address,
-    portMode: node.portMode ?? 'default',
-    port: node.port ?? 443,
-    encapPort: node.encapPort ?? 4500,
-    publicIp: node.publicIp ?? node.address,
-    location: { ...(node.location ?? {}) },
-  };
+  const record = nodeFromSeed(node);
   state.nodes.set(record.id, record);
   tenant.nodeId = record.id;
 }

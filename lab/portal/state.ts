@@ -225,7 +225,8 @@ export interface StateOptions {
   mail: (message: MailMessage) => void;
 }
 
-function nodeFromSeed(node: SeedNode): GatewayNode {
+/** A seed's gateway node with its defaults filled in. */
+export function nodeFromSeed(node: SeedNode): GatewayNode {
   return {
     id: node.id,
     name: node.name ?? node.fqdn,
