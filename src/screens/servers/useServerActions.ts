@@ -2,18 +2,14 @@
 // server is kept in the UI storage so that the right row shows as connected when the screen opens.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { VpnConnectResult, VpnDisconnectResult, VpnSetupResult } from '../../../common/records';
 import { uiStorage, type KeyValueStorage } from '../../lib/session/storage';
 import { SERVERS_MESSAGES as M } from './messages';
-import { ACTIVE_SERVER_KEY, dialFailure, listedId, shownActiveId, type ServerEntry } from './serverList';
+import { failureMessage, openProfile, type ServerHost } from './serverActionSteps';
+import { shownActiveId, type ServerEntry } from './serverList';
+import { useActiveServer } from './useActiveServer';
+import { useDialSteps } from './useDialSteps';
 
-/** The host's password-based tunnel operations this screen uses. */
-export interface ServerHost {
-  connect: (username: string, password: string, serverAddress?: string) => Promise<VpnConnectResult>;
-  disconnect: () => Promise<VpnDisconnectResult>;
-  /** Missing from hosts that cannot tell whether the Windows connection exists. */
-  checkSetup?: () => Promise<VpnSetupResult>;
-}
+export type { ServerHost } from './serverActionSteps';
 
 export interface ServerActionsDeps {
   servers: readonly ServerEntry[];
@@ -51,14 +47,7 @@ export interface ServerActions {
   switchTo: (server: ServerEntry) => Promise<void>;
 }
 
-const failureMessage = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message.trim() !== '' ? error.message : fallback;
-
 export function useServerActions(deps: ServerActionsDeps): ServerActions {
-  const storage = deps.storage ?? uiStorage;
-  const [storedId, setStoredId] = useState<string | null>(() =>
-    listedId(deps.servers, storage.get(ACTIVE_SERVER_KEY)),
-  );
   const [search, setSearch] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [missingOpen, setMissingOpen] = useState(false);
@@ -71,88 +60,17 @@ export function useServerActions(deps: ServerActionsDeps): ServerActions {
   useEffect(() => {
     live.current = deps;
   });
+  const { storedId, activeId, setActive } = useActiveServer(deps.servers, deps.storage ?? uiStorage, {
+    connected: deps.connected,
+    disconnected: deps.disconnected,
+    idle: connectingId === null && switchingId === null,
+  });
 
-  const activeId = shownActiveId(deps.servers, storedId, deps.connected);
-
-  const setActive = useCallback(
-    (id: string | null) => {
-      setStoredId(id);
-      if (id === null) storage.remove(ACTIVE_SERVER_KEY);
-      else storage.set(ACTIVE_SERVER_KEY, id);
-    },
-    [storage],
-  );
-
-  // A tunnel that went down on its own leaves no active server behind.
-  const idleAndDown = deps.disconnected && connectingId === null && switchingId === null;
-  if (idleAndDown && storedId !== null) setStoredId(null);
-  useEffect(() => {
-    if (idleAndDown) storage.remove(ACTIVE_SERVER_KEY);
-  }, [idleAndDown, storage]);
-
-  const refresh = useCallback(async (): Promise<void> => {
-    try {
-      await live.current.refreshStatus();
-    } catch {
-      // The next poll reads it again.
-    }
-  }, []);
-
-  const refetchMe = useCallback(async (): Promise<void> => {
-    try {
-      await live.current.refetchMe();
-    } catch {
-      // The record refreshes on its own schedule.
-    }
-  }, []);
-
-  /** False (with the dialog open) when the Windows connection is gone; a host that cannot tell dials. */
-  const setupPresent = useCallback(async (host: ServerHost): Promise<boolean> => {
-    if (host.checkSetup === undefined) return true;
-    try {
-      const answer = await host.checkSetup();
-      if (answer.exists) return true;
-    } catch {
-      // A check that cannot run stops nothing: the dial itself reports a missing connection.
-      return true;
-    }
-    setMissingOpen(true);
-    setError(M.errors.missing);
-    return false;
-  }, []);
-
-  const dial = useCallback(
-    async (host: ServerHost, server: ServerEntry): Promise<void> => {
-      const { username, vpnPassword } = live.current;
-      const user = username?.trim() ?? '';
-      if (user === '') {
-        setError(M.errors.signIn);
-        return;
-      }
-      if (vpnPassword === null || vpnPassword === '') {
-        void live.current.signOutToLogin();
-        return;
-      }
-      let result: VpnConnectResult;
-      try {
-        const port = await live.current.resolveSstpPort();
-        result = await host.connect(user, vpnPassword, `${server.host}:${port}`);
-      } catch {
-        setError(M.errors.failed);
-        return;
-      }
-      if (result.success) {
-        setActive(server.id);
-        await refresh();
-        await refetchMe();
-        return;
-      }
-      const failure = dialFailure(result.errorCode, typeof result.output === 'string' ? result.output : '');
-      if (failure.missing) setMissingOpen(true);
-      setError(failure.text);
-    },
-    [refresh, refetchMe, setActive],
-  );
+  const { refresh, refetchMe, setupPresent, dial } = useDialSteps(live, {
+    setActive,
+    setError,
+    setMissingOpen,
+  });
 
   const connect = useCallback(
     async (server: ServerEntry): Promise<void> => {
@@ -166,14 +84,9 @@ export function useServerActions(deps: ServerActionsDeps): ServerActions {
       try {
         const host = now.host;
         if (host === null) {
+          // Without the password-based tunnel, connecting hands the user the profile instead.
           setConnectingId(server.id);
-          let opened = false;
-          try {
-            opened = await now.downloadProfile();
-          } catch {
-            opened = false;
-          }
-          if (opened) setActive(server.id);
+          if (await openProfile(() => now.downloadProfile())) setActive(server.id);
           else setError(M.errors.profile);
           return;
         }
