@@ -17,4 +17,3 @@ export const ServiceErrorCode = {
   /** The client's own, never sent by a service: there is no way to the service (not running, not installed). */
   Unavailable: -1,
 } as const;
-

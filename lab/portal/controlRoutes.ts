@@ -20,7 +20,14 @@ import {
 import { isPostureRule } from './posture';
 import { faultPath, type Recorder } from './recorder';
 import { parseNode, SeedError, seedTime, SPELLINGS, type Spellings } from './seed';
-import { nodeFromSeed, nodeRecord, type GatewayNode, type PortalState, type Tenant, type User } from './state';
+import {
+  nodeFromSeed,
+  nodeRecord,
+  type GatewayNode,
+  type PortalState,
+  type Tenant,
+  type User,
+} from './state';
 
 export const CONTROL_PREFIX = '/__lab';
 const MAX_FAULT_COUNT = 1000;

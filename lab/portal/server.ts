@@ -293,4 +293,3 @@ export async function startLabPortal(options: LabPortalOptions = {}): Promise<La
     },
   };
 }
-

@@ -35,7 +35,6 @@ export const DEFAULT_PROBE_GROUPS: readonly number[] = [
   GROUPS.secp384r1,
 ];
 
-
 const DISPLAY_NAMES: ReadonlyMap<number, string> = new Map([
   [GROUPS.secp256r1, 'P-256'],
   [GROUPS.secp384r1, 'P-384'],

@@ -456,7 +456,6 @@ export function fakeElectron(platform: NodeJS.Platform = 'linux', pathsRoot = '/
   };
 }
 
-
 type RendererListener = (event: unknown, ...args: unknown[]) => void;
 
 /** Where the renderer's ipc goes: by default it is recorded and answered here. */
