@@ -229,7 +229,10 @@ describe('vpn.reportDevicePosture', () => {
 
   it('answers success false when the server cannot be reached', async () => {
     const dead = await deadOrigin();
-    const answer = await report({ url: `${dead}/api/client/device-posture` });
+    const answer = await report(
+      { url: `${dead}/api/client/device-posture` },
+      { ...depsFor(), serverUrl: () => dead },
+    );
     expect(answer).toEqual({ success: false, error: 'fetch failed' });
     expect(events()).toEqual([
       SIGNING_LOG.challengeFailed,

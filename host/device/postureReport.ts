@@ -15,6 +15,13 @@ import {
   SIGNING_LOG,
   type DeviceTrustDeps,
 } from './signing/deviceSignature';
+import {
+  fetchFromServer,
+  isOnServer,
+  loggedAddress,
+  SERVER_TARGET_ERRORS,
+  SERVER_TARGET_LOG,
+} from './signing/serverTarget';
 
 export const POSTURE_REPORT_PATH = '/api/client/device-posture';
 const POSTURE_TAIL = /\/device-posture\/?$/;
@@ -31,16 +38,6 @@ export function postureChallengeUrl(target: string): string {
   return `${target.replace(POSTURE_TAIL, '')}${CHALLENGE_TAIL}`;
 }
 
-// Addresses reach the log without user information or query, either of which may carry a secret.
-function loggedAddress(address: string): string {
-  try {
-    const url = new URL(address);
-    return `${url.protocol}//${url.host}${url.pathname}`;
-  } catch {
-    return 'not a URL';
-  }
-}
-
 function reportData(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
@@ -55,7 +52,17 @@ export async function sendPostureReport(
   deps: DeviceTrustDeps,
 ): Promise<PostureReportResult> {
   try {
-    const target = args.url ?? `${deps.serverUrl()}${POSTURE_REPORT_PATH}`;
+    const server = deps.serverUrl();
+    const target = args.url ?? `${server}${POSTURE_REPORT_PATH}`;
+    // The page may name the target and the challenge, but the posture, the token and the signature
+    // go to the configured server only: an address elsewhere is refused before anything is sent.
+    const elsewhere = [target, args.challengeUrl].find(
+      (address) => address !== undefined && !isOnServer(address, server),
+    );
+    if (elsewhere !== undefined) {
+      deps.log(SERVER_TARGET_LOG.refused, { target: loggedAddress(elsewhere) });
+      return { success: false, error: SERVER_TARGET_ERRORS.otherServer };
+    }
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       'X-Client-Type': CLIENT_TYPE,
@@ -63,7 +70,7 @@ export async function sendPostureReport(
     if (args.token !== undefined && args.token !== '') headers.Authorization = `Bearer ${args.token}`;
     const bodyText = requestBodyText(args.posture);
 
-    // The page may name any target; the device key signs only for a posture route, as for signed posts.
+    // On the server, the device key still signs only for a posture route, as for signed posts.
     let signed = false;
     if (isSignedPostureRoute(target)) {
       const challenge = args.challengeUrl ?? postureChallengeUrl(target);
@@ -79,7 +86,7 @@ export async function sendPostureReport(
     }
 
     deps.log(POSTURE_REPORT_LOG.reporting, { target: loggedAddress(target), signed });
-    const response = await deps.fetch(target, { method: 'POST', headers, body: bodyText });
+    const response = await fetchFromServer(deps, target, { method: 'POST', headers, body: bodyText });
     if (!response.ok) {
       const text = await response.text().catch(() => '');
       deps.log(POSTURE_REPORT_LOG.refused, { status: response.status, text });

@@ -49,12 +49,17 @@ afterEach(async () => {
 const openStore = (): HostStore =>
   openHostStore({ directory: dir, encryptionKey: STORE_ENCRYPTION_KEY, warn: () => {} });
 
-function depsFor(store: HostStore, encryption: ShellEncryption, fetch = globalThis.fetch): DeviceTrustDeps {
+function depsFor(
+  store: HostStore,
+  encryption: ShellEncryption,
+  fetch = globalThis.fetch,
+  serverUrl = 'http://127.0.0.1:1',
+): DeviceTrustDeps {
   return {
     store,
     encryption,
     fetch,
-    serverUrl: () => 'http://127.0.0.1:1',
+    serverUrl: () => serverUrl,
     log: (event, details) => logs.push(details === undefined ? { event } : { event, details }),
   };
 }
@@ -346,10 +351,14 @@ describe('vpn.signedPost', () => {
 
   async function post(
     url: string,
-    options: { token?: string; body?: unknown; fetch?: typeof fetch } = {},
+    options: { token?: string; body?: unknown; fetch?: typeof fetch; serverUrl?: string } = {},
   ): Promise<{ answer: SignedPostResult; key: { publicKey: string; keyId: string } }> {
     const store = openStore();
-    const handlers = createSigningHandlers(depsFor(store, userKeyring, options.fetch ?? globalThis.fetch));
+    // The configured server is the test's own unless a case names another.
+    const serverUrl = options.serverUrl ?? server?.origin;
+    const handlers = createSigningHandlers(
+      depsFor(store, userKeyring, options.fetch ?? globalThis.fetch, serverUrl),
+    );
     const args = {
       url,
       body: options.body ?? {},
@@ -486,7 +495,7 @@ describe('vpn.signedPost', () => {
 
   it('answers status 0 when the server cannot be reached, and when the request fails', async () => {
     const dead = await deadOrigin();
-    const unreachable = await post(`${dead}${ROUTE_PATH}`, { token: TOKEN });
+    const unreachable = await post(`${dead}${ROUTE_PATH}`, { token: TOKEN, serverUrl: dead });
     expect(unreachable.answer).toEqual({ status: 0, data: { error: SIGNED_POST_ERRORS.noChallenge } });
     expect(events()).toEqual([SIGNING_LOG.challengeFailed]);
 

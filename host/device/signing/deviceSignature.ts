@@ -18,6 +18,14 @@ import type { ShellEncryption } from '../../shell/shell';
 import { STORE_KEYS, type HostStore } from '../../settings/store';
 import { errorText } from '../../../common/util';
 import { isSignedDeviceRoute, signatureChallengeUrl } from './routes';
+import {
+  fetchFromServer,
+  isOnServer,
+  loggedAddress,
+  SERVER_TARGET_ERRORS,
+  SERVER_TARGET_LOG,
+  type ServerIo,
+} from './serverTarget';
 
 export const KEY_ID_PREFIX = 'ldevid-';
 const KEY_ID_FORM = /^ldevid-[0-9a-f]{16}$/;
@@ -170,8 +178,8 @@ export function getOrGenerateDeviceKey(source: DeviceKeySource): DeviceKey {
 // ---------------------------------------------------------------------------------------------
 // Challenge and signature.
 
-export interface ChallengeIo {
-  fetch: typeof globalThis.fetch;
+/** The challenge is fetched from the server in force only, like the request it is for. */
+export interface ChallengeIo extends ServerIo {
   log: BridgeLog;
 }
 
@@ -186,7 +194,7 @@ export async function fetchSignatureChallenge(
   io: ChallengeIo,
 ): Promise<string | undefined> {
   try {
-    const response = await io.fetch(address, { method: 'GET', headers: bearer(token) });
+    const response = await fetchFromServer(io, address, { method: 'GET', headers: bearer(token) });
     if (response.status < 200 || response.status > 299) {
       io.log(SIGNING_LOG.challengeRefused, { status: response.status });
       // Let the connection go back to the pool.
@@ -280,6 +288,11 @@ export async function sendSignedPost(
     deps.log(SIGNING_LOG.unlistedRoute, { path });
     return refused(SIGNED_POST_ERRORS.unlistedRoute);
   }
+  // The token, the signature and the body are for the configured server alone.
+  if (!isOnServer(args.url, deps.serverUrl())) {
+    deps.log(SERVER_TARGET_LOG.refused, { target: loggedAddress(args.url) });
+    return refused(SERVER_TARGET_ERRORS.otherServer);
+  }
   try {
     const nonce = await fetchSignatureChallenge(signatureChallengeUrl(args.url), args.token, deps);
     // Never sent unsigned: the server would only refuse it, after the body had gone out.
@@ -292,7 +305,7 @@ export async function sendSignedPost(
       ...bearer(args.token),
       ...deviceSignatureHeaders(path, bodyText, nonce, getOrGenerateDeviceKey(deps), now),
     };
-    const response = await deps.fetch(target.href, { method: 'POST', headers, body: bodyText });
+    const response = await fetchFromServer(deps, target.href, { method: 'POST', headers, body: bodyText });
     const text = await response.text().catch(() => '');
     deps.log(SIGNING_LOG.answered, { path, status: response.status });
     return { status: response.status, data: answerData(text) };

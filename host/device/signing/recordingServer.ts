@@ -20,6 +20,8 @@ export interface Reply {
   status: number;
   body?: string;
   contentType?: string;
+  /** Sent as the Location header, for a redirect. */
+  location?: string;
 }
 
 export interface RecordingServer {
@@ -45,7 +47,10 @@ export async function startRecordingServer(
       };
       requests.push(recorded);
       const reply = route(recorded);
-      res.writeHead(reply.status, { 'Content-Type': reply.contentType ?? 'application/json' });
+      res.writeHead(reply.status, {
+        'Content-Type': reply.contentType ?? 'application/json',
+        ...(reply.location === undefined ? {} : { Location: reply.location }),
+      });
       res.end(reply.body ?? '');
     });
   });

@@ -2,7 +2,13 @@
 import { runInNewContext } from 'node:vm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { capabilitiesFor } from '../../../common/capabilities';
-import { bridgeScriptFor, buildBridgeBundle, type BridgeBundle, type PageBridgeSetup } from './bridgeScript';
+import {
+  bridgeScriptFor,
+  buildBridgeBundle,
+  PLAYWRIGHT_BINDINGS,
+  type BridgeBundle,
+  type PageBridgeSetup,
+} from './bridgeScript';
 
 const ORIGIN = 'https://app.halvix.invalid';
 const SETUP: PageBridgeSetup = {
@@ -26,7 +32,10 @@ beforeAll(async () => {
   bundle = await buildBridgeBundle();
 });
 
-function runIn(origin: string, options: { topFrame?: boolean } = {}): FakePage {
+function runIn(
+  origin: string,
+  options: { topFrame?: boolean; prepare?: (global: Record<string, unknown>) => void } = {},
+): FakePage {
   const calls: Call[] = [];
   const global: Record<string, unknown> = {
     location: { origin },
@@ -37,8 +46,44 @@ function runIn(origin: string, options: { topFrame?: boolean } = {}): FakePage {
     },
   };
   global.top = options.topFrame === false ? {} : global;
+  options.prepare?.(global);
   runInNewContext(bridgeScriptFor(bundle, SETUP), global);
   return { global, calls };
+}
+
+/**
+ * Playwright's bindings controller as it sits on the page: each binding's caller goes through it,
+ * and it finds the raw binding on the global it was given at every call.
+ */
+class PlaywrightController {
+  readonly _bindings = new Map<string, unknown>();
+  constructor(
+    public _global: Record<string, unknown>,
+    readonly _globalBindingName: string,
+  ) {}
+  addBinding(name: string): void {
+    this._bindings.set(name, {});
+    this._global[name] = (...args: unknown[]) => this.callBinding(name, ...args);
+  }
+  callBinding(name: string, ...args: unknown[]): Promise<unknown> {
+    const raw = this._global[this._globalBindingName] as (payload: string) => Promise<unknown>;
+    return raw(JSON.stringify({ name, args }));
+  }
+  deliverBindingResult(): void {}
+}
+
+/** A page as Playwright leaves it: the raw binding, the controller, the bridge's binding and another. */
+function withPlaywright(sent: string[]) {
+  return (global: Record<string, unknown>): void => {
+    global[PLAYWRIGHT_BINDINGS.raw] = (payload: string) => {
+      sent.push(payload);
+      return Promise.resolve('0.1.0');
+    };
+    const controller = new PlaywrightController(global, PLAYWRIGHT_BINDINGS.raw);
+    global[PLAYWRIGHT_BINDINGS.controller] = controller;
+    controller.addBinding('__halvixBridgeCall');
+    controller.addBinding('__pwWebSocketBinding');
+  };
 }
 
 describe('the page init script', () => {
@@ -93,6 +138,39 @@ describe('the page init script', () => {
     const { global } = runIn(origin, { topFrame });
     expect(
       ['engine', 'vpn', 'hostApi', SETUP.pushName, '__halvixBridgeCall'].filter((name) => name in global),
+    ).toEqual([]);
+  });
+
+  it('leaves Playwright’s controller and raw binding out of the page’s reach, and still reaches the host', async () => {
+    const sent: string[] = [];
+    const { global } = runIn(ORIGIN, { prepare: withPlaywright(sent) });
+
+    const visible = [PLAYWRIGHT_BINDINGS.raw, '__halvixBridgeCall', '__pwWebSocketBinding'];
+    expect(visible.filter((name) => name in global)).toEqual([]);
+    const standIn = global[PLAYWRIGHT_BINDINGS.controller] as object;
+    expect(Object.getOwnPropertyNames(standIn)).toEqual(['deliverBindingResult']);
+    expect(Object.isFrozen(standIn)).toBe(true);
+    expect(Object.getOwnPropertyDescriptor(global, PLAYWRIGHT_BINDINGS.controller)).toMatchObject({
+      writable: false,
+      configurable: false,
+    });
+
+    expect(await (global.hostApi as { getAppVersion(): Promise<string> }).getAppVersion()).toBe('0.1.0');
+    expect(sent.map((payload) => (JSON.parse(payload) as { name: string }).name)).toEqual([
+      '__halvixBridgeCall',
+    ]);
+  });
+
+  it('places nothing when a controller is there that it does not know how to close', () => {
+    const { global } = runIn(ORIGIN, {
+      prepare: (page) => {
+        page[PLAYWRIGHT_BINDINGS.controller] = { callBinding: () => Promise.resolve() };
+      },
+    });
+    expect(
+      ['engine', 'vpn', 'hostApi', '__halvixBridgeCall', PLAYWRIGHT_BINDINGS.controller].filter(
+        (name) => name in global,
+      ),
     ).toEqual([]);
   });
 });

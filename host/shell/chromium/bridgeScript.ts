@@ -20,6 +20,21 @@ export interface PageBridgeSetup {
   pushName: string;
 }
 
+/**
+ * Where Playwright's exposed bindings live on the page's global (playwright-core's injected
+ * bindingsController): the controller of every binding, and the one raw binding they all travel over.
+ * The init script hides both from the page's own scripts.
+ */
+export const PLAYWRIGHT_BINDINGS = Object.freeze({
+  controller: '__playwright__binding__controller__',
+  raw: '__playwright__binding__',
+});
+
+/** What the page script reads: the window's setup and where Playwright's bindings are. */
+export interface PageScriptSetup extends PageBridgeSetup {
+  playwright: { controller: string; raw: string };
+}
+
 /** The bundled page code; it reads its setup from `SETUP_NAME`, which `bridgeScriptFor` supplies. */
 export interface BridgeBundle {
   readonly code: string;
@@ -54,5 +69,6 @@ export async function buildBridgeBundle(): Promise<BridgeBundle> {
 
 /** The init script of one window: the bundle inside a scope that holds its setup as a constant. */
 export function bridgeScriptFor(bundle: BridgeBundle, setup: PageBridgeSetup): string {
-  return `(() => {\nconst ${SETUP_NAME} = ${JSON.stringify(setup)};\n${bundle.code}\n})();\n`;
+  const pageSetup: PageScriptSetup = { ...setup, playwright: { ...PLAYWRIGHT_BINDINGS } };
+  return `(() => {\nconst ${SETUP_NAME} = ${JSON.stringify(pageSetup)};\n${bundle.code}\n})();\n`;
 }

@@ -172,6 +172,39 @@ describe('the verified fetch on a real HTTPS server', () => {
     }
   });
 
+  it('refuses a redirect from https to plain http before the plain server hears of it', async () => {
+    const heard: string[] = [];
+    const plain = createServer((request, response) => {
+      heard.push(`${request.method} ${request.url}`);
+      response.end('plain');
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    try {
+      const down = `http://lab.halvix.test:${(plain.address() as AddressInfo).port}`;
+      const server = await serve([pki.direct], (request, response) => {
+        response.writeHead(request.url === '/see-other' ? 303 : 307, { location: `${down}/taken` }).end();
+      });
+      const base = `https://${PINNED_TEST_HOST}:${server.port}`;
+      const { fetch } = pinnedFetch();
+
+      for (const path of ['/temporary', '/see-other']) {
+        const error = await failure(
+          fetch(`${base}${path}`, {
+            method: 'POST',
+            headers: { authorization: 'Bearer test-token' },
+            body: 'signed body',
+          }),
+        );
+        expect((error as TypeError).cause).toBe('redirect from https to http refused');
+      }
+      expect(server.requests.map((request) => request.url)).toEqual(['/temporary', '/see-other']);
+      expect(heard).toEqual([]);
+    } finally {
+      plain.closeAllConnections();
+      await new Promise((resolve) => plain.close(resolve));
+    }
+  });
+
   it('gives up a request when its signal is aborted', async () => {
     const controller = new AbortController();
     // Never answers: only the abort can end the request.

@@ -241,6 +241,10 @@ export function createVerifiedFetch(options: VerifiedFetchOptions): typeof globa
       if (url.protocol !== 'https:' && url.protocol !== 'http:') {
         throw new TypeError('fetch failed', { cause: `redirect to ${url.protocol} refused` });
       }
+      // What was asked for over TLS (a token, a signed body) never goes on in the clear.
+      if (hop.url.protocol === 'https:' && url.protocol === 'http:') {
+        throw new TypeError('fetch failed', { cause: 'redirect from https to http refused' });
+      }
       hop = nextHop(hop, status, url);
     }
   };
