@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -16,6 +16,8 @@ import type {
   WindowOptions,
 } from './shell/shell';
 import { startLabService, type LabService } from '../lab/service/service';
+import { DEVELOPMENT_VARIABLES, packagedRefusal } from './settings/runMode';
+import { HOSTED_ADMIN_SERVER_URL } from './settings/buildSettings';
 
 const until = async (check: () => boolean, what: string, ms = 3000): Promise<void> => {
   const startedAt = Date.now();
@@ -229,6 +231,19 @@ describe('runHost', () => {
       devTools: true,
     });
     expect(windowTitle(true)).toContain('lab mode');
+  });
+
+  it("makes the data folder this user's alone, tightening one an earlier release left open", async () => {
+    const { shell } = fakeShell('linux');
+    mkdirSync(shell.userDataPath);
+    chmodSync(shell.userDataPath, 0o755);
+    await runHost(shell, {
+      uiIndexFile: '/i',
+      devRun: false,
+      service: service(),
+      hostCodeDirectory: HOST_DIR,
+    });
+    expect(statSync(shell.userDataPath).mode & 0o777).toBe(0o700);
   });
 
   it('quits at once when another instance holds the lock', async () => {
@@ -461,5 +476,72 @@ describe('the window, the tray and the engine states', () => {
     } finally {
       write.mockRestore();
     }
+  });
+});
+
+describe('a packaged build', () => {
+  /** Runs the host on a packaged shell, with what it wrote to standard error. */
+  async function runPackaged(asked: { devRun: boolean; labMode?: boolean }, isPackaged = true) {
+    const fake = fakeShell('win32');
+    const lines: string[] = [];
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+      lines.push(String(chunk).trimEnd());
+      return true;
+    });
+    try {
+      const host = await runHost(
+        { ...fake.shell, isPackaged },
+        { uiIndexFile: '/ui/index.html', service: service(), hostCodeDirectory: HOST_DIR, ...asked },
+      );
+      return { ...fake, host: host!, lines };
+    } finally {
+      stderr.mockRestore();
+    }
+  }
+
+  it('is no development run and no lab run, whoever asks, and says so once each', async () => {
+    const { state, lines } = await runPackaged({ devRun: true, labMode: true });
+    expect(state.windows[0]!.options).toMatchObject({
+      title: 'Halvix Client',
+      page: { kind: 'packaged', indexFile: '/ui/index.html' },
+      devTools: false,
+    });
+    expect(lines).toEqual([
+      packagedRefusal('the development run (NODE_ENV=development)'),
+      packagedRefusal('lab mode'),
+    ]);
+  });
+
+  it('drops the development variables before anything reads them; an unpackaged run keeps them', async () => {
+    const saved = DEVELOPMENT_VARIABLES.map((name) => [name, process.env[name]] as const);
+    try {
+      for (const name of DEVELOPMENT_VARIABLES) process.env[name] = join(dir, `planted-${name}`);
+      const unpackaged = await runPackaged({ devRun: false }, false);
+      expect(unpackaged.lines).toEqual([]);
+      expect(DEVELOPMENT_VARIABLES.map((name) => process.env[name])).toEqual(
+        DEVELOPMENT_VARIABLES.map((name) => join(dir, `planted-${name}`)),
+      );
+
+      const packaged = await runPackaged({ devRun: false });
+      expect(DEVELOPMENT_VARIABLES.map((name) => process.env[name])).toEqual(
+        DEVELOPMENT_VARIABLES.map(() => undefined),
+      );
+      expect(packaged.lines).toEqual(DEVELOPMENT_VARIABLES.map((name) => packagedRefusal(name)));
+    } finally {
+      for (const [name, value] of saved) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+  });
+
+  it('lets its page reach the configured server, read anew at each load, and the default one', async () => {
+    const { state, host } = await runPackaged({ devRun: false });
+    const window = state.windows[0]!;
+    const { page } = window.options;
+    if (page.kind !== 'packaged' || page.servers === undefined) throw new Error('no servers for the page');
+    expect(new Set(page.servers())).toEqual(new Set([HOSTED_ADMIN_SERVER_URL]));
+    await host.bridge.invoke(window.id, 'hostApi.serverUrlSet', 'https://vpn.acme.example');
+    expect(new Set(page.servers())).toEqual(new Set(['https://vpn.acme.example', HOSTED_ADMIN_SERVER_URL]));
   });
 });

@@ -13,7 +13,7 @@ import { createEngineOperations, type EngineOperations } from './tunnel/engine';
 import { createEngineStateHandler, handleWindowClose, runTrayAction } from './desktop/windowEvents';
 import { createNetworkCheckHandlers } from './net/networkCheck';
 import { createPostureHandlers } from './device/posture/index';
-import { createPqcHandlers } from './net/pqc/verify';
+import { createPqcHandlers, pqcPowerShell } from './net/pqc/verify';
 import { installCertificatePinning } from './net/tls/pinning';
 import { createPostureReportHandlers } from './device/postureReport';
 import { createPrefsHandlers, trayTooltip, type PrefsHost } from './settings/prefs';
@@ -24,6 +24,7 @@ import { createMacTunnelSetup, type MacTunnelSetup } from './tunnel/service/macS
 import { createWindowsEnginePreparation } from './tunnel/service/provisionProfile';
 import { createServiceClient, type HalvixServiceClient } from './tunnel/service/client';
 import { defaultTransport } from './tunnel/service/defaultTransport';
+import { peerCheckFor } from './tunnel/service/peerCheck';
 import {
   DEV_SERVER_PORT,
   MAIN_WINDOW,
@@ -33,20 +34,27 @@ import {
   type ShellWindow,
 } from './shell/shell';
 import { createStoreHandlers, openHostStore, type HostStore } from './settings/store';
+import { createSealer, type OpeningSealer } from './settings/sealing';
+import { createPageSecrets } from './settings/pageSecrets';
 import { createSigningHandlers } from './device/signing/deviceSignature';
 import { bridgePlatform, checkSimulation, labGatewayProbe, type SimulatedHost } from './bridge/simulatedHost';
+import { dropDevelopmentVariables, honouredSwitches } from './settings/runMode';
 import { createSplitTunnelHandlers, SplitTunnelManager } from './net/splitTunnel/manager';
 import { createSstpHandlers, lastDialledServer } from './tunnel/sstp';
 import { findTrayIcon, mergeTrayState, trayMenu } from './desktop/tray';
 import { createUpdates, type Updates } from './desktop/updates';
 import { errorText } from '../common/util';
+import { ensurePrivateFolder } from './os/privateFiles';
 
 export const APP_USER_MODEL_ID = 'com.halvix.client';
 
 export interface HostOptions {
   /** The built user interface's index page. */
   uiIndexFile: string;
-  /** A development run: the page comes from the development server, with developer tools open. */
+  /**
+   * A development run: the page comes from the development server, with developer tools open.
+   * Like lab mode, refused (with a line on standard error) in a packaged build.
+   */
   devRun: boolean;
   /** Runs against the lab peers; the window title says so. */
   labMode?: boolean;
@@ -54,6 +62,8 @@ export interface HostOptions {
   service?: HalvixServiceClient;
   /** Where the tray icon is looked for; the host code's own folder unless a test says otherwise. */
   hostCodeDirectory?: string;
+  /** The session bus the system keyring is looked for on; the environment's unless a test names its own. */
+  sessionBus?: string;
   /** Lab mode only: the host as if on another platform, or without the engine group. */
   simulate?: SimulatedHost;
 }
@@ -83,7 +93,7 @@ export function diagnostics(devRun: boolean): BridgeLog {
   };
 }
 
-/** Whether this process runs as a development run. */
+/** Whether this process was started as a development run; `runHost` refuses one in a packaged build. */
 export function isDevRun(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.NODE_ENV === 'development';
 }
@@ -106,6 +116,8 @@ interface HostContext {
   readonly options: HostOptions;
   readonly log: BridgeLog;
   readonly store: HostStore;
+  /** How the store's secrets are sealed in this run: chosen once the shell is ready. */
+  readonly sealer: OpeningSealer;
   readonly service: HalvixServiceClient;
   readonly state: HostState;
 }
@@ -127,15 +139,21 @@ interface HostTray {
  * Runs the host on the given shell. Answers null when another instance already runs: that one
  * has been told to show its window and this process quits.
  */
-export async function runHost(shell: Shell, options: HostOptions): Promise<HostRuntime | null> {
+export async function runHost(shell: Shell, asked: HostOptions): Promise<HostRuntime | null> {
+  // First of all: a packaged build takes no development or lab switch, from its caller or its environment.
+  const options = honouredSwitches(asked, shell.isPackaged);
+  dropDevelopmentVariables(process.env, shell.isPackaged);
   // Before anything is opened: a packaged build, or a run outside lab mode, never poses as another platform.
   checkSimulation(options.simulate, {
     labMode: options.labMode === true,
     isPackaged: shell.isPackaged,
     shellKind: shell.kind,
   });
+  // Only a lab run trusts a service of its own account; a packaged build refuses to be one.
+  const peer = peerCheckFor({ labMode: options.labMode === true, isPackaged: shell.isPackaged });
   // Made now, so the way to the service is chosen from the environment this run starts with.
-  const service = options.service ?? createServiceClient(defaultTransport());
+  const service =
+    options.service ?? createServiceClient(defaultTransport(process.platform, process.env, peer));
   const log = diagnostics(options.devRun);
   const store = openStoreAndIdentity(shell);
 
@@ -152,7 +170,12 @@ export async function runHost(shell: Shell, options: HostOptions): Promise<HostR
     trayState: { ...TRAY_STATE_INITIAL },
     quitting: false,
   };
-  const ctx: HostContext = { shell, options, log, store, service, state };
+  const sealer = createSealer({
+    encryption: shell.encryption,
+    store,
+    ...(options.sessionBus === undefined ? {} : { busAddress: options.sessionBus }),
+  });
+  const ctx: HostContext = { shell, options, log, store, sealer, service, state };
   const loginItem = loginItemApplier(shell, log);
   const prefs = createPrefsHandlers({
     store,
@@ -196,6 +219,8 @@ export async function runHost(shell: Shell, options: HostOptions): Promise<HostR
 
 /** Steps 1 and 2: the store comes first, everything after reads from it; then the app's identity. */
 function openStoreAndIdentity(shell: Shell): HostStore {
+  // The data folder is this user's alone (0700), made so or tightened before anything goes in it.
+  ensurePrivateFolder(shell.userDataPath);
   const store = openHostStore({ directory: shell.userDataPath, encryptionKey: STORE_ENCRYPTION_KEY });
   // On Windows the id the installer gives the Start-menu shortcut names notifications.
   shell.setAppName(APP_NAME);
@@ -280,7 +305,12 @@ function buildMainWindow(ctx: HostContext, bridge: BridgeHost, prefs: PrefsHost)
   const { shell, options, log, state } = ctx;
   const page: PageLocation = options.devRun
     ? { kind: 'devServer', url: `http://localhost:${DEV_SERVER_PORT}/` }
-    : { kind: 'packaged', indexFile: options.uiIndexFile };
+    : {
+        kind: 'packaged',
+        indexFile: options.uiIndexFile,
+        // What the page may reach: the configured server, and the default a switch may go back to.
+        servers: () => [readServerUrl(ctx.store) ?? HOSTED_ADMIN_SERVER_URL, HOSTED_ADMIN_SERVER_URL],
+      };
 
   const create = (): ShellWindow => {
     const created = shell.createWindow(
@@ -380,7 +410,7 @@ function assembleHandlers(ctx: HostContext, parts: HandlerParts): Handlers {
   // The device key and the requests it signs; the host's own requests use the shell's network stack.
   const deviceTrust = {
     store,
-    encryption: shell.encryption,
+    encryption: ctx.sealer,
     fetch: shell.fetch,
     serverUrl: () => readServerUrl(store) ?? HOSTED_ADMIN_SERVER_URL,
     log,
@@ -408,11 +438,17 @@ function assembleHandlers(ctx: HostContext, parts: HandlerParts): Handlers {
       service,
       lastDialledServer,
       log,
+      // Windows' own PowerShell by full path; off Windows none, unless the lab simulation names its fake.
+      powershell: pqcPowerShell({
+        platform: shell.platform,
+        env: process.env,
+        ...(options.simulate?.powershell === undefined ? {} : { labPowerShell: options.simulate.powershell }),
+      }),
       ...(options.simulate?.sstpGateway === undefined
         ? {}
         : { probe: labGatewayProbe(options.simulate.sstpGateway) }),
     }),
-    ...createStoreHandlers(store, shell.encryption),
+    ...createStoreHandlers(store, shell.encryption, createPageSecrets({ store, sealer: ctx.sealer })),
     ...createServerUrlHandlers({ store, onSaved: () => updates.serverChanged() }),
     ...prefs.handlers,
     'hostApi.getAppVersion': () => shell.appVersion,
@@ -460,6 +496,8 @@ async function startWhenReady(
   const { shell, log, state } = ctx;
   const { prefs, loginItem, tray, mainWindow, updates } = parts;
   await shell.whenReady();
+  // Not waited for: a locked keyring's prompt must not hold the window back; what needs it waits.
+  void ctx.sealer.open();
   // The hosted admin server's certificates must chain to its own authority, before any request goes out.
   installCertificatePinning(shell);
   const current = prefs.ready();

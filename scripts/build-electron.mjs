@@ -1,6 +1,7 @@
 // Bundles the Electron entry and its preload into dist/electron (or --outdir DIR). The main bundle
 // leaves Electron and electron-updater to the installed app; the preload becomes one file, since
-// a sandboxed preload can load nothing but Electron's own renderer modules.
+// a sandboxed preload can load nothing but Electron's own renderer modules. No source maps: what
+// is packaged carries nothing of the sources.
 import { build } from 'esbuild';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +23,7 @@ const common = {
   platform: 'node',
   target: 'node20',
   format: 'cjs',
-  sourcemap: true,
+  sourcemap: false,
   logLevel: 'warning',
   absWorkingDir: root,
 };
@@ -32,7 +33,9 @@ await Promise.all([
     ...common,
     entryPoints: [join(entryDir, 'main.ts')],
     outfile: join(outDir, 'main.cjs'),
-    external: ['electron', 'electron-updater'],
+    // dbus-next ships as a dependency and stays a package: it names an optional X11 module of its
+    // own that no bundler can resolve, and loads it only where it reads the bus address from X11.
+    external: ['electron', 'electron-updater', 'dbus-next'],
   }),
   build({
     ...common,

@@ -82,18 +82,66 @@ describe('coercions of the bridge table', () => {
     expect(coerce('hostApi.ping', 'gw.example')).toEqual({ to: 'answer', answer: null });
   });
 
-  it('a timing entry is dropped unless it is an object of at most 8192 characters as JSON', () => {
-    // {"pad":"…"} is ten characters around the padding.
-    const fits = { pad: 'x'.repeat(8182) };
-    const tooLong = { pad: 'x'.repeat(8183) };
-    expect(JSON.stringify(fits)).toHaveLength(8192);
-    expect(coerce('engine.logTiming', fits)).toEqual({ to: 'handler', arg: fits });
-    expect(coerce('engine.logTiming', tooLong)).toMatchObject({ to: 'drop' });
-    expect(coerce('engine.logTiming', 'text')).toMatchObject({ to: 'drop' });
-    expect(coerce('engine.logTiming', [1])).toMatchObject({ to: 'drop' });
-    const cyclic: Record<string, unknown> = {};
-    cyclic.self = cyclic;
-    expect(coerce('engine.logTiming', cyclic)).toMatchObject({ to: 'drop' });
+  describe('a timing entry', () => {
+    const ENTRY = {
+      kind: 'connect',
+      trigger: 'manual',
+      at: '2025-03-01T09:30:00.000Z',
+      totalMs: 1840,
+      outcome: 'connected',
+      steps: [
+        { step: 'posture', startMs: 0, ms: 310 },
+        { step: 'engineConnect', startMs: 310, ms: 1530, failed: true },
+      ],
+    };
+
+    it('goes on with its known members only', () => {
+      const padded = {
+        ...ENTRY,
+        username: 'alice@acme',
+        refreshToken: 'rt-secret',
+        trigger: 'sideways',
+        steps: [{ ...ENTRY.steps[0], note: 'x'.repeat(100), failed: 'yes' }, 'not a step', { step: 'dns' }],
+      };
+      expect(coerce('engine.logTiming', padded)).toEqual({
+        to: 'handler',
+        arg: {
+          kind: 'connect',
+          at: ENTRY.at,
+          totalMs: 1840,
+          outcome: 'connected',
+          steps: [{ step: 'posture', startMs: 0, ms: 310 }],
+        },
+      });
+      expect(coerce('engine.logTiming', ENTRY)).toEqual({ to: 'handler', arg: ENTRY });
+    });
+
+    it('is dropped unless it is an entry of at most 8192 characters as JSON', () => {
+      const bare = JSON.stringify({ ...ENTRY, outcome: '' }).length;
+      const fits = { ...ENTRY, outcome: 'x'.repeat(8192 - bare) };
+      const tooLong = { ...ENTRY, outcome: 'x'.repeat(8193 - bare) };
+      expect(JSON.stringify(fits)).toHaveLength(8192);
+      expect(coerce('engine.logTiming', fits)).toEqual({ to: 'handler', arg: fits });
+      expect(coerce('engine.logTiming', tooLong)).toMatchObject({ to: 'drop' });
+      // Unknown members do not count towards the length: they are gone before it is measured.
+      expect(coerce('engine.logTiming', { ...ENTRY, pad: 'x'.repeat(9000) })).toMatchObject({
+        to: 'handler',
+      });
+      const cyclic: Record<string, unknown> = { ...ENTRY };
+      cyclic.self = cyclic;
+      expect(coerce('engine.logTiming', cyclic)).toEqual({ to: 'handler', arg: ENTRY });
+      for (const payload of [
+        'text',
+        [1],
+        { pad: 'x' },
+        { ...ENTRY, kind: 'reboot' },
+        { ...ENTRY, totalMs: Number.NaN },
+        { ...ENTRY, at: 17 },
+        { ...ENTRY, steps: Array.from({ length: 1000 }, () => ENTRY.steps[0]) },
+      ]) {
+        expect(coerce('engine.logTiming', payload)).toMatchObject({ to: 'drop' });
+      }
+    });
   });
 
   it('a signed post is refused unless the target is a URL and a device route', () => {

@@ -4,7 +4,7 @@
 
 import type { Answer, HandledOperation, Received } from '../../common/bridge';
 import { SIGNED_POST_ERRORS } from '../../common/device';
-import { MAX_TIMING_ENTRY_CHARS } from '../../common/engineFailure';
+import { MAX_TIMING_ENTRY_CHARS, timingEntryOf } from '../../common/engineFailure';
 import { PREF_NAMES } from '../../common/prefs';
 import { MAX_ENTRY_INPUT_CHARS } from '../../common/splitTunnel';
 import { VPN_PASSWORD_MISSING } from '../../common/sstp';
@@ -81,17 +81,13 @@ function storeKey(payload: unknown): string | undefined {
   return typeof payload === 'string' && PAGE_STORE_KEYS.includes(payload) ? payload : undefined;
 }
 
+/** Only the entry's known members go on: the page could otherwise write anything into the log. */
 function timingEntry(payload: unknown): Coerced<'engine.logTiming'> {
   if (!isRecord(payload)) return { to: 'drop', reason: 'not an object' };
-  let line: string | undefined;
-  try {
-    line = JSON.stringify(payload);
-  } catch {
-    line = undefined;
-  }
-  if (line === undefined) return { to: 'drop', reason: 'not serialisable' };
-  if (line.length > MAX_TIMING_ENTRY_CHARS) return { to: 'drop', reason: 'too long' };
-  return handler(payload);
+  const entry = timingEntryOf(payload);
+  if (entry === null) return { to: 'drop', reason: 'not a timing entry' };
+  if (JSON.stringify(entry).length > MAX_TIMING_ENTRY_CHARS) return { to: 'drop', reason: 'too long' };
+  return handler({ ...entry });
 }
 
 function postureReport(payload: unknown): Received<'vpn.reportDevicePosture'> {

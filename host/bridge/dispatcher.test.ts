@@ -114,6 +114,32 @@ const booleans = (v: unknown, names: string[]) =>
   Object.fromEntries(names.flatMap((n) => (typeof own(v, n) === 'boolean' ? [[n, own(v, n)]] : [])));
 const PAGE_KEYS = ['rt', 'engineCertAccount'];
 
+const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+
+/** A timing entry's known members, the steps among its steps; null without its four required members. */
+function timingEntry(p: unknown): Record<string, unknown> | null {
+  const [kind, at, totalMs, outcome, steps] = ['kind', 'at', 'totalMs', 'outcome', 'steps'].map((n) =>
+    own(p, n),
+  );
+  if (kind !== 'connect' && kind !== 'disconnect') return null;
+  if (typeof at !== 'string' || !finite(totalMs) || typeof outcome !== 'string') return null;
+  // No entry of 8192 characters holds more steps than this.
+  if (Array.isArray(steps) && steps.length > 273) return null;
+  const trigger = own(p, 'trigger');
+  return present({
+    kind,
+    trigger: ['auto', 'manual', 'cancel'].includes(trigger as string) ? trigger : undefined,
+    at,
+    totalMs,
+    outcome,
+    steps: (Array.isArray(steps) ? steps : []).flatMap((step: unknown) => {
+      const [name, startMs, ms] = ['step', 'startMs', 'ms'].map((n) => own(step, n));
+      if (typeof name !== 'string' || !finite(startMs) || !finite(ms)) return [];
+      return [present({ step: name, startMs, ms, failed: own(step, 'failed') === true ? true : undefined })];
+    }),
+  });
+}
+
 function expected(operation: HandledOperation, p: unknown): Outcome {
   const to = (arg: unknown): Outcome => ({ handler: operation, arg });
   switch (operation) {
@@ -121,8 +147,10 @@ function expected(operation: HandledOperation, p: unknown): Outcome {
     case 'engine.certCreateRequest':
     case 'engine.certInstall':
       return to(isRecord(p) ? p : {});
-    case 'engine.logTiming':
-      return isRecord(p) && JSON.stringify(p).length <= 8192 ? to(p) : { dropped: true };
+    case 'engine.logTiming': {
+      const entry = timingEntry(p);
+      return entry !== null && JSON.stringify(entry).length <= 8192 ? to(entry) : { dropped: true };
+    }
     case 'vpn.connect': {
       const username = str(own(p, 'username'))?.trim() ?? '';
       const password = str(own(p, 'password')) ?? '';
@@ -267,6 +295,41 @@ const payloads = fc.oneof(
   },
   // Both sides of the timing log's 8192 characters: {"pad":"…"} adds ten.
   { arbitrary: fc.record({ pad: fc.constantFrom(8182, 8183).map((n) => 'x'.repeat(n)) }), weight: 1 },
+  // Timing entries, well-formed or not, with members the log does not know.
+  {
+    arbitrary: fc.record(
+      {
+        kind: fc.constantFrom<unknown>('connect', 'disconnect', 'reboot', 1),
+        trigger: fc.constantFrom<unknown>('auto', 'manual', 'cancel', 'sideways', null),
+        at: fc.oneof(fc.string(), fc.constant(5)),
+        totalMs: fc.oneof(fc.integer(), fc.constant(Number.NaN), fc.string()),
+        outcome: fc.oneof(
+          fc.string(),
+          fc.constantFrom(8000, 8200).map((n) => 'x'.repeat(n)),
+        ),
+        steps: fc.oneof(
+          fc.array(
+            fc.record(
+              {
+                step: fc.oneof(fc.string(), fc.integer()),
+                startMs: fc.integer(),
+                ms: fc.oneof(fc.integer(), fc.constant(Number.POSITIVE_INFINITY)),
+                failed: fc.oneof(fc.boolean(), fc.string()),
+                serverAddress: fc.string(),
+              },
+              { requiredKeys: [] },
+            ),
+            { maxLength: 4 },
+          ),
+          fc.constant(Array.from({ length: 300 }, () => ({ step: 'dns', startMs: 0, ms: 1 }))),
+          fc.string(),
+        ),
+        username: fc.string(),
+      },
+      { requiredKeys: [] },
+    ),
+    weight: 2,
+  },
 );
 
 describe('any payload for any operation', () => {

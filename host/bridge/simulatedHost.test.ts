@@ -17,21 +17,23 @@ import { createServiceClient } from '../tunnel/service/client';
 import { pipeTransport } from '../tunnel/service/pipeTransport';
 import { bridgeScriptFor, buildBridgeBundle } from '../shell/chromium/bridgeScript';
 import type { Shell, ShellWindow } from '../shell/shell';
-import { SIMULATION_OUTSIDE_LAB, SIMULATION_PACKAGED, type SimulatedHost } from './simulatedHost';
+import {
+  SIMULATED_POWERSHELL_NOT_ABSOLUTE,
+  SIMULATION_OUTSIDE_LAB,
+  SIMULATION_PACKAGED,
+  type SimulatedHost,
+} from './simulatedHost';
 
 let dir: string;
 let lab: LabService | null;
 let gateway: RunningServer | null;
-let path: string | undefined;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'halvix-simulated-'));
   lab = null;
   gateway = null;
-  path = process.env.PATH;
 });
 afterEach(async () => {
-  process.env.PATH = path;
   await lab?.stop();
   await gateway?.stop();
   rmSync(dir, { recursive: true, force: true });
@@ -125,11 +127,11 @@ async function start(simulate: SimulatedHost, options: Partial<HostOptions> = {}
 describe('as if on Windows', () => {
   it('tells the page Windows, dials the lab tunnel, and verifies the live tunnel at the lab gateway', async () => {
     const powershell = installFakePowerShell(dir, fakeMachine('hybrid'));
-    process.env.PATH = powershell.pathWith(path);
     gateway = await startLabSstpGateway(dir);
     lab = await startLabService({ socketPath: socketPath(), tunnelConnectDelayMs: 10 });
     const { host, call } = await start({
       platform: 'windows',
+      powershell: powershell.executable,
       sstpGateway: { host: LAB_SSTP_GATEWAY_HOST, port: gateway.port },
     });
 
@@ -161,10 +163,13 @@ describe('as if on Windows', () => {
 
   it('without the hybrid group on the machine, verifies "classical" without probing', async () => {
     const powershell = installFakePowerShell(dir, fakeMachine('no-mlkem'));
-    process.env.PATH = powershell.pathWith(path);
     lab = await startLabService({ socketPath: socketPath(), tunnelConnectDelayMs: 10 });
     // A gateway nobody listens at: a probe would fail, so a "classical" answer shows none was made.
-    const { call } = await start({ platform: 'windows', sstpGateway: { host: '127.0.0.1', port: 1 } });
+    const { call } = await start({
+      platform: 'windows',
+      powershell: powershell.executable,
+      sstpGateway: { host: '127.0.0.1', port: 1 },
+    });
     await call('vpn.connect', {
       username: 'alice',
       password: 'alice-lab-1',
@@ -219,11 +224,27 @@ describe('where it is refused', () => {
     ['in the Electron shell', 'electron', false, true, SIMULATION_PACKAGED],
   ])('%s', async (_case, kind, isPackaged, labMode, message) => {
     const { shell, windows } = plainShell(kind, isPackaged);
-    for (const simulate of [{ platform: 'windows' }, { engineGroup: false }] as const) {
+    for (const simulate of [
+      { platform: 'windows' },
+      { engineGroup: false },
+      { powershell: '/tmp/lab/powershell.exe' },
+    ] as const) {
       await expect(
         runHost(shell, { uiIndexFile: '/ui/index.html', devRun: false, labMode, simulate }),
       ).rejects.toThrow(message);
     }
     expect(windows).toHaveLength(0);
+  });
+
+  it('a lab PowerShell not named by its absolute path, which a PATH lookup would resolve', async () => {
+    const { shell } = plainShell();
+    await expect(
+      runHost(shell, {
+        uiIndexFile: '/ui/index.html',
+        devRun: false,
+        labMode: true,
+        simulate: { platform: 'windows', powershell: 'powershell.exe' },
+      }),
+    ).rejects.toThrow(SIMULATED_POWERSHELL_NOT_ABSOLUTE);
   });
 });

@@ -2,9 +2,10 @@
 // is not that platform. The page is told the other platform's name and capabilities; the host's own
 // tools keep running as this machine's (posture, identity and network checks need real facts), and
 // the paths only the other platform has reach the lab peers instead: the SSTP operations the lab
-// service's tunnel, the post-quantum status a fake PowerShell found first on the PATH. The Electron
+// service's tunnel, the post-quantum status and enable a fake PowerShell named here. The Electron
 // entry never passes any of this, and `runHost` refuses it outside lab mode or in a packaged build.
 
+import { isAbsolute } from 'node:path';
 import { probeNegotiatedGroup, type Probe } from '../net/pqc/probe';
 
 export type SimulatedPlatform = 'windows';
@@ -36,10 +37,16 @@ export interface SimulatedHost {
    * names the dialled address as its target.
    */
   sstpGateway?: LabGateway;
+  /**
+   * The lab's fake PowerShell, by absolute path: the post-quantum status and enable run it instead
+   * of Windows' own, which this machine does not have. Nothing is ever looked up on the PATH.
+   */
+  powershell?: string;
 }
 
 export const SIMULATION_OUTSIDE_LAB = 'starting as if on another platform is only possible in lab mode';
 export const SIMULATION_PACKAGED = 'a packaged build cannot start as if on another platform';
+export const SIMULATED_POWERSHELL_NOT_ABSOLUTE = "the lab's PowerShell must be given by its absolute path";
 
 export interface SimulationContext {
   labMode: boolean;
@@ -49,7 +56,10 @@ export interface SimulationContext {
 
 function isEmpty(simulate: SimulatedHost): boolean {
   return (
-    simulate.platform === undefined && simulate.engineGroup !== false && simulate.sstpGateway === undefined
+    simulate.platform === undefined &&
+    simulate.engineGroup !== false &&
+    simulate.sstpGateway === undefined &&
+    simulate.powershell === undefined
   );
 }
 
@@ -60,6 +70,9 @@ export function checkSimulation(simulate: SimulatedHost | undefined, context: Si
   if (!context.labMode) throw new Error(SIMULATION_OUTSIDE_LAB);
   if (simulate.platform !== undefined && !isSimulatedPlatform(simulate.platform)) {
     throw new Error(`cannot start as if on ${String(simulate.platform)}`);
+  }
+  if (simulate.powershell !== undefined && !isAbsolute(simulate.powershell)) {
+    throw new Error(SIMULATED_POWERSHELL_NOT_ABSOLUTE);
   }
 }
 

@@ -1,20 +1,90 @@
 // The host's own reaction to what happens around the window: engine states become the tray's
 // tooltip and, on a real transition, a notification; tray actions raise the window before the page
 // hears of them; a close becomes a hide only while a tray icon exists to bring the window back.
+// The service decides how often the state changes, so notifications are rate-limited: one per kind
+// per NOTIFICATION_INTERVAL_MS, and what changes meanwhile is folded into one that follows with the
+// latest news (never a queue of old ones).
 
 import type { Prefs } from '../../common/prefs';
 import type { EngineState } from '../../common/records';
 import type { TrayAction } from '../../common/tray';
 import type { BridgeLog } from '../bridge/dispatcher';
 import { closeMeansHide, connectionNotification, trayTooltip } from '../settings/prefs';
-import type { CloseEvent, ShellNotifications, ShellTray, ShellWindow } from '../shell/shell';
+import type {
+  CloseEvent,
+  NotificationRequest,
+  ShellNotifications,
+  ShellTray,
+  ShellWindow,
+} from '../shell/shell';
+
+export const NOTIFICATION_INTERVAL_MS = 10_000;
+
+/** Runs `run` once after `ms`; the host's is a timer that never keeps the process alive. */
+export type Schedule = (run: () => void, ms: number) => void;
+
+const unrefTimer: Schedule = (run, ms) => {
+  setTimeout(run, ms).unref();
+};
+
+/** What became of a notification offered to the limiter. */
+export type Offered = 'shown' | 'held' | 'dropped';
+
+export interface NotificationLimiter {
+  /**
+   * Shows the notification at once when none of its kind was shown in the last interval; else
+   * keeps it, in place of any kept before, for the end of the interval.
+   */
+  offer(kind: string, notification: NotificationRequest): Offered;
+}
+
+export interface NotificationLimiterOptions {
+  /** Delivers a notification; false when it could not be shown now (switched off, unsupported). */
+  show(notification: NotificationRequest): boolean;
+  intervalMs?: number;
+  schedule?: Schedule;
+}
+
+export function createNotificationLimiter(options: NotificationLimiterOptions): NotificationLimiter {
+  const intervalMs = options.intervalMs ?? NOTIFICATION_INTERVAL_MS;
+  const schedule = options.schedule ?? unrefTimer;
+  // A kind is here from a shown notification until its interval ends, with the latest one held.
+  const open = new Map<string, { held: NotificationRequest | null }>();
+
+  const deliver = (kind: string, notification: NotificationRequest): boolean => {
+    if (!options.show(notification)) return false;
+    const interval = { held: null as NotificationRequest | null };
+    open.set(kind, interval);
+    schedule(() => {
+      open.delete(kind);
+      if (interval.held !== null) deliver(kind, interval.held);
+    }, intervalMs);
+    return true;
+  };
+
+  return {
+    offer(kind, notification) {
+      const interval = open.get(kind);
+      if (interval !== undefined) {
+        interval.held = notification;
+        return 'held';
+      }
+      return deliver(kind, notification) ? 'shown' : 'dropped';
+    },
+  };
+}
 
 export interface EngineStateSinks {
   tray(): ShellTray | null;
   prefs(): Prefs;
   notifications: ShellNotifications;
   log: BridgeLog;
+  /** The limiter's timer; the host's own unless a test gives another. */
+  schedule?: Schedule;
 }
+
+/** Every connection notification is of one kind: a newer one says all an older one would. */
+const CONNECTION_KIND = 'connection';
 
 /**
  * One handler for the states of every window's subscription. It remembers the last state seen,
@@ -22,19 +92,29 @@ export interface EngineStateSinks {
  */
 export function createEngineStateHandler(sinks: EngineStateSinks): (state: EngineState) => void {
   let last: string | null = null;
+  // The preference and the desktop are asked when a notification is due, held ones included.
+  const limiter = createNotificationLimiter({
+    show: (notification) => {
+      if (!sinks.prefs().notifications || !sinks.notifications.isSupported()) return false;
+      sinks.notifications.show(notification);
+      return true;
+    },
+    ...(sinks.schedule === undefined ? {} : { schedule: sinks.schedule }),
+  });
   return (state) => {
     const tooltip = trayTooltip(state.state, state.assignedIp);
     sinks.tray()?.setToolTip(tooltip);
     const notification = connectionNotification(last, state.state);
     last = state.state;
-    const shown = notification !== null && sinks.prefs().notifications && sinks.notifications.isSupported();
-    if (shown) sinks.notifications.show({ ...notification, sound: true });
+    const offered =
+      notification === null ? 'dropped' : limiter.offer(CONNECTION_KIND, { ...notification, sound: true });
     sinks.log('engine state', {
       state: state.state,
       assignedIp: state.assignedIp,
       tooltip,
       notification: notification?.title ?? null,
-      shown,
+      shown: offered === 'shown',
+      held: offered === 'held',
     });
   };
 }

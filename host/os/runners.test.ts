@@ -1,4 +1,13 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,10 +15,15 @@ import {
   exitCodeOf,
   POWERSHELL_EXECUTABLE,
   powerShellArgs,
+  powerShellExecutable,
   runCommandLine,
   runPosixProgram,
   runPowerShell,
   runProgram,
+  RunGate,
+  TOOL_RUN_LIMIT,
+  toolRuns,
+  windowsPowerShellPath,
 } from './runners';
 
 const NODE = process.execPath;
@@ -132,9 +146,10 @@ describe('runPosixProgram', () => {
 });
 
 describe('runPowerShell', () => {
-  // A stand-in for powershell.exe on PATH: checks its arguments, decodes the script, prints it with
-  // padding, and follows the two instructions the tests give it.
+  // A stand-in for powershell.exe: checks its arguments, decodes the script, prints it with padding,
+  // follows the two instructions the tests give it, and leaves a marker that it ran.
   const FAKE = `#!${NODE}
+require('node:fs').writeFileSync(__filename + '.ran', '');
 const [flag1, flag2, flag3, encoded, ...rest] = process.argv.slice(2);
 if (flag1 !== '-NonInteractive' || flag2 !== '-NoProfile' || flag3 !== '-EncodedCommand' || rest.length) {
   process.stderr.write('bad arguments');
@@ -147,13 +162,15 @@ const exit = /exit (\\d+)/.exec(script);
 if (exit) process.exitCode = Number(exit[1]);
 `;
   let dir: string;
+  let fake: string;
   let savedPath: string | undefined;
 
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'halvix-ps-'));
-    const fake = join(dir, POWERSHELL_EXECUTABLE);
+    fake = join(dir, POWERSHELL_EXECUTABLE);
     writeFileSync(fake, FAKE);
     chmodSync(fake, 0o755);
+    // Planted where a lookup by name would find it first.
     savedPath = process.env.PATH;
     process.env.PATH = `${dir}${delimiter}${savedPath ?? ''}`;
   });
@@ -170,13 +187,128 @@ if (exit) process.exitCode = Number(exit[1]);
 
   it('answers the trimmed output and success, however the script is quoted', async () => {
     const script = `Get-NetAdapter | % { "$($_.Name)|'x'" } ; Write-Output "Grüße 😀"`;
-    await expect(runPowerShell(script)).resolves.toEqual({ success: true, stdout: script });
+    await expect(runPowerShell(script, { executable: fake })).resolves.toEqual({
+      success: true,
+      stdout: script,
+    });
   });
 
   it.each<[string, string, number | undefined]>([
     ['a non-zero exit', 'Write-Output partial; exit 2', undefined],
     ['the time limit', 'HANG', SHORT_LIMIT_MS * 5],
   ])('fails on %s and still answers the output', async (_name, script, timeoutMs) => {
-    await expect(runPowerShell(script, { timeoutMs })).resolves.toEqual({ success: false, stdout: script });
+    await expect(runPowerShell(script, { executable: fake, timeoutMs })).resolves.toEqual({
+      success: false,
+      stdout: script,
+    });
   });
+
+  it('off Windows runs no powershell.exe from the PATH unless told which program to run', async () => {
+    rmSync(`${fake}.ran`, { force: true });
+    await expect(runPowerShell('Write-Output planted')).resolves.toEqual({ success: false, stdout: '' });
+    expect(existsSync(`${fake}.ran`)).toBe(false);
+  });
+});
+
+describe('which PowerShell runs', () => {
+  it('on Windows, the one under the system folder by its full path; elsewhere none', () => {
+    expect(powerShellExecutable('win32', { SystemRoot: 'C:\\WINDOWS' })).toBe(
+      'C:\\WINDOWS\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+    );
+    expect(powerShellExecutable('win32', { SystemRoot: '..\\planted' })).toBe(windowsPowerShellPath({}));
+    expect(windowsPowerShellPath({})).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    for (const platform of ['linux', 'darwin', 'freebsd'])
+      expect(powerShellExecutable(platform, {})).toBeNull();
+  });
+});
+
+describe('the gate on tool runs', () => {
+  /** A task that stays unsettled until released, counting how many run at once. */
+  function tasks() {
+    const live = { now: 0, most: 0, started: 0 };
+    const releases: (() => void)[] = [];
+    const task = () => {
+      live.now += 1;
+      live.started += 1;
+      live.most = Math.max(live.most, live.now);
+      return new Promise<number>((resolve) =>
+        releases.push(() => {
+          live.now -= 1;
+          resolve(live.started);
+        }),
+      );
+    };
+    const releaseAll = async () => {
+      while (releases.length > 0) {
+        releases.shift()?.();
+        await new Promise((r) => setImmediate(r));
+      }
+    };
+    return { live, task, releaseAll };
+  }
+
+  it('runs at most its limit at once, queues the rest in order, and loses none', async () => {
+    const gate = new RunGate(3);
+    const { live, task, releaseAll } = tasks();
+    const order: number[] = [];
+    const runs = Array.from({ length: 10 }, (_, index) =>
+      gate.run(() => {
+        order.push(index);
+        return task();
+      }),
+    );
+    await new Promise((r) => setImmediate(r));
+    expect([gate.running, gate.queued, live.started]).toEqual([3, 7, 3]);
+    await releaseAll();
+    await Promise.all(runs);
+    expect(live.most).toBe(3);
+    expect(order).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect([gate.running, gate.queued]).toEqual([0, 0]);
+  });
+
+  it('frees the place of a task that fails', async () => {
+    const gate = new RunGate(1);
+    await expect(gate.run(() => Promise.reject(new Error('broken tool')))).rejects.toThrow('broken tool');
+    await expect(gate.run(() => Promise.resolve('next'))).resolves.toBe('next');
+    expect(gate.running).toBe(0);
+  });
+
+  it(
+    `holds real processes to ${TOOL_RUN_LIMIT} at once, and runs every one`,
+    { timeout: 60_000 },
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'halvix-gate-'));
+      try {
+        const live = join(dir, 'live');
+        mkdirSync(live);
+        const release = join(dir, 'release');
+        // Each child marks itself live, records how many are live, waits for the release, unmarks itself.
+        const child = [
+          'const fs = require("node:fs"), path = require("node:path");',
+          `const [live, release, log] = process.argv.slice(1);`,
+          'const me = path.join(live, String(process.pid));',
+          'fs.writeFileSync(me, "");',
+          'fs.appendFileSync(log, fs.readdirSync(live).length + "\\n");',
+          'const wait = () => (fs.existsSync(release) ? (fs.rmSync(me), process.exit(0)) : setTimeout(wait, 10));',
+          'wait();',
+        ].join('\n');
+        const log = join(dir, 'log');
+        const total = TOOL_RUN_LIMIT * 2 + 3;
+        const runs = Array.from({ length: total }, () => runProgram(NODE, ['-e', child, live, release, log]));
+        expect(toolRuns.queued).toBe(total - TOOL_RUN_LIMIT);
+        // However slowly the machine starts them: the first ones wait for the release, so the count holds.
+        while (readdirSync(live).length < TOOL_RUN_LIMIT) await new Promise((r) => setTimeout(r, 20));
+        expect(readdirSync(live)).toHaveLength(TOOL_RUN_LIMIT);
+        expect(toolRuns.running).toBe(TOOL_RUN_LIMIT);
+        writeFileSync(release, '');
+        const results = await Promise.all(runs);
+        expect(results.map((r) => r.code)).toEqual(Array.from({ length: total }, () => 0));
+        const seen = readFileSync(log, 'utf8').trim().split('\n').map(Number);
+        expect(seen).toHaveLength(total);
+        expect(Math.max(...seen)).toBeLessThanOrEqual(TOOL_RUN_LIMIT);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -11,6 +11,11 @@ export const POWERSHELL_TIMEOUT_MS = 8_000;
 export const POSIX_OUTPUT_LIMIT_BYTES = 32 * 1024 * 1024;
 
 export const POWERSHELL_EXECUTABLE = 'powershell.exe';
+/** Windows PowerShell under the system folder; the name alone would be looked up in the working folder and PATH. */
+const WINDOWS_POWERSHELL_UNDER_SYSTEM_ROOT = 'System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+const DEFAULT_SYSTEM_ROOT = 'C:\\Windows';
+/** Tools running at once; a page that asks for posture in a loop must not fork the machine to a halt. */
+export const TOOL_RUN_LIMIT = 8;
 
 export interface CommandResult {
   stdout: string;
@@ -63,7 +68,45 @@ class SignalError extends Error {
   }
 }
 
+/** Runs tasks with at most `limit` of them unsettled at once, the others in arrival order after them. */
+export class RunGate {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(readonly limit: number) {}
+
+  /** Tasks started and not yet settled. */
+  get running(): number {
+    return this.active;
+  }
+
+  /** Tasks waiting for a free place. */
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.active += 1;
+    try {
+      return await task();
+    } finally {
+      // The place passes straight to the next in line, so a newcomer never overtakes the queue.
+      const next = this.waiting.shift();
+      if (next === undefined) this.active -= 1;
+      else next();
+    }
+  }
+}
+
+/** The one gate every tool run of this process passes. */
+export const toolRuns = new RunGate(TOOL_RUN_LIMIT);
+
 function collect(run: Spawned): Promise<Run> {
+  return toolRuns.run(() => collectNow(run));
+}
+
+function collectNow(run: Spawned): Promise<Run> {
   return new Promise((resolve) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -209,16 +252,52 @@ export function powerShellArgs(script: string): string[] {
 }
 
 /**
+ * The system folder from the environment when it names a local folder (`C:\Windows`), else the
+ * default: a share or a relative path would let someone else's program stand in for PowerShell.
+ */
+function systemRoot(env: NodeJS.ProcessEnv): string {
+  const given = (env.SystemRoot ?? env.SYSTEMROOT ?? env.windir ?? '').trim().replace(/\\+$/, '');
+  const [drive, ...folders] = given.split('\\');
+  const local =
+    drive !== undefined &&
+    /^[A-Za-z]:$/.test(drive) &&
+    folders.length > 0 &&
+    folders.every((name) => /^[^/:*?"<>|\r\n]+$/.test(name) && name !== '.' && name !== '..');
+  return local ? given : DEFAULT_SYSTEM_ROOT;
+}
+
+/** `%SystemRoot%\System32\WindowsPowerShell\v1.0\powershell.exe`. */
+export function windowsPowerShellPath(env: NodeJS.ProcessEnv = process.env): string {
+  return `${systemRoot(env)}\\${WINDOWS_POWERSHELL_UNDER_SYSTEM_ROOT}`;
+}
+
+/** Windows' own PowerShell by full path; null elsewhere, where a "powershell.exe" is nobody's to trust. */
+export function powerShellExecutable(
+  platform: string = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
+  return platform === 'win32' ? windowsPowerShellPath(env) : null;
+}
+
+export interface PowerShellRunOptions extends RunOptions {
+  /** The program to run; this machine's Windows PowerShell unless given (tests and the lab give theirs). */
+  executable?: string;
+}
+
+/**
  * Runs a PowerShell script. Fails when PowerShell exits with anything but 0 or is stopped at its
- * time limit; the output, trimmed, is answered either way.
+ * time limit; the output, trimmed, is answered either way. Off Windows, unless told which program to
+ * run, it fails without running anything.
  */
 export async function runPowerShell(
   script: string,
-  options?: RunOptions,
+  options?: PowerShellRunOptions,
 ): Promise<{ success: boolean; stdout: string }> {
+  const executable = options?.executable ?? powerShellExecutable();
+  if (executable === null) return { success: false, stdout: '' };
   // PowerShell is started directly rather than through cmd.exe: the arguments are fixed, and the
   // time limit then stops PowerShell itself and not only the shell in front of it.
-  const result = await runProgram(POWERSHELL_EXECUTABLE, powerShellArgs(script), {
+  const result = await runProgram(executable, powerShellArgs(script), {
     timeoutMs: limitOf(options?.timeoutMs, POWERSHELL_TIMEOUT_MS),
   });
   return { success: result.code === 0, stdout: result.stdout.trim() };

@@ -7,8 +7,9 @@
  * the user starts over), so this value never changes.
  *
  * It ships inside the program and can be read out of it: it keeps the store file from being casual
- * reading or editing, nothing more. Secrets inside the store get the operating system's user-bound
- * encryption on top (the dial secret, the device key's private half).
+ * reading or editing, nothing more. Secrets inside the store are sealed on top (sealing.ts): the
+ * refresh token and the device key's private half with the user-bound encryption or the system
+ * keyring, the dial secret with the user-bound encryption only.
  */
 export const STORE_ENCRYPTION_KEY = 'dHM764uZ1cqn0Pdbljfa8WXm';
 

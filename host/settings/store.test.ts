@@ -19,9 +19,13 @@ import { createBridgeHost, type BridgeHost } from '../bridge/dispatcher';
 import { STORE_KEY_REFUSED } from '../bridge/coercion';
 import { checkStoreEncryptionKey, STORE_ENCRYPTION_KEY } from './buildSettings';
 import type { ShellEncryption } from '../shell/shell';
+import { createPageSecrets } from './pageSecrets';
+import { createSealer } from './sealing';
 import {
   createStoreHandlers,
   openHostStore,
+  PAGE_VALUE_LIMIT_BYTES,
+  PAGE_VALUE_TOO_LARGE,
   readDialSecret,
   STORE_CIPHER,
   STORE_FILE_EXTENSION,
@@ -78,9 +82,12 @@ function userEncryption(available = true): ShellEncryption {
 }
 
 /** The page's side of the store operations: coercion and dispatch as the app runs them. */
-function bridgeOver(store: HostStore, encryption: ShellEncryption): BridgeHost {
+async function bridgeOver(store: HostStore, encryption: ShellEncryption): Promise<BridgeHost> {
   const bridge = createBridgeHost({ platform: 'linux' });
-  registerSome(bridge, createStoreHandlers(store, encryption));
+  const sealer = createSealer({ encryption, store, busAddress: null, warn: (line) => warnings.push(line) });
+  await sealer.open();
+  const secrets = createPageSecrets({ store, sealer, warn: (line) => warnings.push(line) });
+  registerSome(bridge, createStoreHandlers(store, encryption, secrets));
   bridge.attachWindow({ id: 1, isDestroyed: () => false, push: () => {} });
   return bridge;
 }
@@ -108,11 +115,9 @@ describe('host store', () => {
     const store = open();
     expect(store.get('engineCertAccount')).toBeUndefined();
     expect(store.has('engineCertAccount')).toBe(false);
-    const answer = await bridgeOver(store, userEncryption()).invoke(
-      1,
-      'hostApi.storeGet',
-      'engineCertAccount',
-    );
+    const answer = await (
+      await bridgeOver(store, userEncryption())
+    ).invoke(1, 'hostApi.storeGet', 'engineCertAccount');
     expect(answer).toBeUndefined();
   });
 
@@ -140,13 +145,38 @@ describe('host store', () => {
   it('still limits the page to its own two keys', async () => {
     const store = open();
     store.set(STORE_KEYS.apiBaseUrl, 'https://halvix.example');
-    const bridge = bridgeOver(store, userEncryption());
+    const bridge = await bridgeOver(store, userEncryption());
     await bridge.invoke(1, 'hostApi.storeSet', { key: 'rt', value: 'tok-1' });
-    expect(store.get('rt')).toBe('tok-1');
+    expect(await bridge.invoke(1, 'hostApi.storeGet', 'rt')).toBe('tok-1');
     await expect(bridge.invoke(1, 'hostApi.storeGet', 'apiBaseUrl')).rejects.toThrow(STORE_KEY_REFUSED);
     await expect(bridge.invoke(1, 'hostApi.storeDel', 'apiBaseUrl')).rejects.toThrow(STORE_KEY_REFUSED);
     await bridge.invoke(1, 'hostApi.storeDel', 'rt');
     expect(open().has('rt')).toBe(false);
+  });
+
+  it.each([
+    ['the certificate’s account', STORE_KEYS.engineCertAccount],
+    ['the refresh token', STORE_KEYS.rt],
+  ])('takes %s from the page up to 64 KiB, and refuses a larger value without writing it', async (_, key) => {
+    const store = open();
+    const bridge = await bridgeOver(store, userEncryption());
+    // JSON text of exactly the limit: the two quotes and the characters between them.
+    const largest = 'a'.repeat(PAGE_VALUE_LIMIT_BYTES - 2);
+    await bridge.invoke(1, 'hostApi.storeSet', { key, value: largest });
+    expect(await bridge.invoke(1, 'hostApi.storeGet', key)).toBe(largest);
+    const before = readFileSync(storeFile());
+
+    for (const tooLarge of [
+      `${largest}a`,
+      'é'.repeat(PAGE_VALUE_LIMIT_BYTES / 2),
+      ['x'.repeat(PAGE_VALUE_LIMIT_BYTES)],
+    ]) {
+      await expect(bridge.invoke(1, 'hostApi.storeSet', { key, value: tooLarge })).rejects.toThrow(
+        PAGE_VALUE_TOO_LARGE,
+      );
+    }
+    expect(readFileSync(storeFile())).toEqual(before);
+    expect(await bridge.invoke(1, 'hostApi.storeGet', key)).toBe(largest);
   });
 
   it('opens the store an earlier release wrote, with every one of its keys', () => {
@@ -257,7 +287,7 @@ describe('dial secret', () => {
   it('is stored only under the user-bound encryption, as base64', async () => {
     const store = open();
     const encryption = userEncryption();
-    const bridge = bridgeOver(store, encryption);
+    const bridge = await bridgeOver(store, encryption);
     expect(await bridge.invoke(1, 'hostApi.vpnSecretSet', 'portal-pw-1')).toBe(true);
     const stored = open().get(STORE_KEYS.vpnSecret);
     expect(stored).toMatch(/^[A-Za-z0-9+/]+=*$/);
@@ -271,7 +301,7 @@ describe('dial secret', () => {
   it('set with an empty text (or no text) answers false and keeps the stored secret', async () => {
     const store = open();
     const encryption = userEncryption();
-    const bridge = bridgeOver(store, encryption);
+    const bridge = await bridgeOver(store, encryption);
     expect(await bridge.invoke(1, 'hostApi.vpnSecretSet', 'portal-pw-1')).toBe(true);
     const sealed = store.get(STORE_KEYS.vpnSecret);
     for (const refused of ['', 42, null, undefined]) {

@@ -278,12 +278,54 @@ export type StoreHandlers = Pick<
   | 'hostApi.vpnSecretDel'
 >;
 
+/**
+ * The page's keys whose values are secrets (the refresh token): kept sealed, or for the run only,
+ * never in the store as the page gave them.
+ */
+export interface PageSecrets {
+  readonly keys: readonly string[];
+  /** Settles once the run knows how it seals. */
+  ready(): Promise<void>;
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  delete(key: string): void;
+}
+
+/** The most a value from the page may take in the store, as JSON text in UTF-8. */
+export const PAGE_VALUE_LIMIT_BYTES = 64 * 1024;
+export const PAGE_VALUE_TOO_LARGE = `a value from the page may take at most ${PAGE_VALUE_LIMIT_BYTES / 1024} KiB in the host store; nothing was written`;
+
 /** The page's store and dial-secret operations; the bridge has already limited the keys. */
-export function createStoreHandlers(store: HostStore, encryption: ShellEncryption): StoreHandlers {
+export function createStoreHandlers(
+  store: HostStore,
+  encryption: ShellEncryption,
+  secrets: PageSecrets,
+): StoreHandlers {
+  // A page that writes without end would otherwise grow the file, and every start that reads it.
+  const checkSize = (value: unknown): void => {
+    const text = JSON.stringify(value);
+    if (text !== undefined && Buffer.byteLength(text, 'utf8') > PAGE_VALUE_LIMIT_BYTES) {
+      throw new RangeError(PAGE_VALUE_TOO_LARGE);
+    }
+  };
+  const sealed = (key: string): boolean => secrets.keys.includes(key);
   return {
-    'hostApi.storeGet': (key) => store.get(key),
-    'hostApi.storeSet': ({ key, value }) => store.set(key, value),
-    'hostApi.storeDel': (key) => store.delete(key),
+    'hostApi.storeGet': async (key) => {
+      if (!sealed(key)) return store.get(key);
+      await secrets.ready();
+      return secrets.get(key);
+    },
+    'hostApi.storeSet': async ({ key, value }) => {
+      checkSize(value);
+      if (!sealed(key)) return store.set(key, value);
+      await secrets.ready();
+      secrets.set(key, value);
+    },
+    'hostApi.storeDel': async (key) => {
+      if (!sealed(key)) return store.delete(key);
+      await secrets.ready();
+      secrets.delete(key);
+    },
     'hostApi.vpnSecretGet': () => readDialSecret(store, encryption),
     'hostApi.vpnSecretSet': (secret) => writeDialSecret(store, encryption, secret),
     'hostApi.vpnSecretDel': () => deleteDialSecret(store),

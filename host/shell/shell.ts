@@ -6,8 +6,12 @@ import type { BridgeHost } from '../bridge/dispatcher';
 
 /** Where the window's page comes from. */
 export type PageLocation =
-  /** The built user interface: its index file on disk. */
-  | { kind: 'packaged'; indexFile: string }
+  /**
+   * The built user interface: its index file on disk, served under the app's fixed origin. `servers`
+   * are the Halvix servers its content policy lets it reach besides its own origin, read each time
+   * the page loads; without them it reaches only the server it was built for.
+   */
+  | { kind: 'packaged'; indexFile: string; servers?: () => readonly string[] }
   /** A development run: the development server, with the page's developer tools open. */
   | { kind: 'devServer'; url: string };
 

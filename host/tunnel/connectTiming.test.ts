@@ -1,4 +1,14 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -81,6 +91,17 @@ describe('connect-timing log entries', () => {
     expect(lines()).toEqual([JSON.stringify(ENTRY)]);
   });
 
+  it('writes only the known members: whatever else the page sent never reaches the file', () => {
+    const log = createConnectTimingLog({ directory: dir });
+    log.append({
+      ...ENTRY,
+      username: 'alice@acme',
+      deviceKey: '-----BEGIN PRIVATE KEY-----',
+      steps: [...ENTRY.steps.map((step) => ({ ...step, serverAddress: '203.0.113.10' })), { step: 7 }],
+    });
+    expect(lines()).toEqual([JSON.stringify(ENTRY)]);
+  });
+
   it('loses the line, and never throws, when the directory cannot be made', () => {
     const blocker = join(dir, 'not-a-folder');
     writeFileSync(blocker, 'a file where the log directory should be');
@@ -128,5 +149,35 @@ describe('connect-timing log rotation', () => {
         TIMING_LOG_MAX_BYTES + TIMING_ENTRY_MAX_CHARS + 1,
       );
     }
+  });
+});
+
+describe('connect-timing log modes', () => {
+  const modeOf = (path: string): number => statSync(path).mode & 0o777;
+
+  it('makes the folder 0700 and the files 0600', () => {
+    const logs = join(dir, 'data', 'logs');
+    const log = createConnectTimingLog({ directory: logs });
+    log.append(ENTRY);
+    // Past the size limit, so the next line starts a new file.
+    writeFileSync(log.file, Buffer.alloc(TIMING_LOG_MAX_BYTES + 1, 'a'));
+    log.append(ENTRY);
+    expect(modeOf(logs)).toBe(0o700);
+    expect(modeOf(join(logs, CONNECT_TIMING_FILE))).toBe(0o600);
+    expect(modeOf(join(logs, `${CONNECT_TIMING_FILE}.1`))).toBe(0o600);
+  });
+
+  it('tightens a folder and files an earlier release left open to others', () => {
+    const logs = join(dir, 'logs');
+    mkdirSync(logs);
+    chmodSync(logs, 0o755);
+    for (const name of [CONNECT_TIMING_FILE, `${CONNECT_TIMING_FILE}.1`]) {
+      writeFileSync(join(logs, name), 'an older line\n');
+      chmodSync(join(logs, name), 0o644);
+    }
+    createConnectTimingLog({ directory: logs }).append(ENTRY);
+    expect(
+      [logs, ...[CONNECT_TIMING_FILE, `${CONNECT_TIMING_FILE}.1`].map((n) => join(logs, n))].map(modeOf),
+    ).toEqual([0o700, 0o600, 0o600]);
   });
 });

@@ -1,11 +1,12 @@
 // The connect-timing log: one JSON line per connect or disconnect the user interface timed, kept in
 // two files at most. Slow connects happen on users' machines, so every build writes it; losing a
-// line must never cost the user anything, so nothing here throws.
+// line must never cost the user anything, so nothing here throws. Only the entry's known members
+// are written, and the folder and the files are this user's alone (0700 and 0600), like the store.
 
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { MAX_TIMING_ENTRY_CHARS } from '../../common/engineFailure';
-import { isRecord } from '../../common/util';
+import { MAX_TIMING_ENTRY_CHARS, timingEntryOf } from '../../common/engineFailure';
+import { ensurePrivateFolder, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, tightenMode } from '../os/privateFiles';
 
 export const CONNECT_TIMING_FILE = 'connect-timing.log';
 /** Longest line written, in UTF-16 code units of its JSON text. */
@@ -22,22 +23,16 @@ export interface ConnectTimingLog {
 }
 
 export interface ConnectTimingLogOptions {
-  /** The application's per-user log directory; made when missing. */
+  /** The application's per-user log directory; made (0700) when missing. */
   directory: string;
 }
 
-/** The entry's line, or null when it is not one the log takes. */
+/** The line of the entry's known members, or null when it is not one the log takes. */
 export function timingLine(entry: unknown): string | null {
-  if (!isRecord(entry)) return null;
-  let text: string | undefined;
-  try {
-    text = JSON.stringify(entry);
-  } catch {
-    // Cycles and big integers have no JSON form.
-    return null;
-  }
-  if (typeof text !== 'string' || text.length > TIMING_ENTRY_MAX_CHARS) return null;
-  return text;
+  const known = timingEntryOf(entry);
+  if (known === null) return null;
+  const text = JSON.stringify(known);
+  return text.length > TIMING_ENTRY_MAX_CHARS ? null : text;
 }
 
 function sizeOf(file: string): number | null {
@@ -54,17 +49,26 @@ function sizeOf(file: string): number | null {
  */
 export function createConnectTimingLog(options: ConnectTimingLogOptions): ConnectTimingLog {
   const file = join(options.directory, CONNECT_TIMING_FILE);
+  let tightened = false;
   return {
     file,
     append(entry) {
       const line = timingLine(entry);
       if (line === null) return;
       try {
-        mkdirSync(options.directory, { recursive: true });
+        if (tightened) {
+          mkdirSync(options.directory, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+        } else {
+          // Once per run: what an earlier release left open is closed before the first line.
+          ensurePrivateFolder(options.directory);
+          tightenMode(file, PRIVATE_FILE_MODE);
+          tightenMode(file + PREVIOUS_FILE_SUFFIX, PRIVATE_FILE_MODE);
+          tightened = true;
+        }
         const size = sizeOf(file);
         // rename replaces an earlier previous file in one step.
         if (size !== null && size > TIMING_LOG_MAX_BYTES) renameSync(file, file + PREVIOUS_FILE_SUFFIX);
-        appendFileSync(file, `${line}\n`, 'utf8');
+        appendFileSync(file, `${line}\n`, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
       } catch {
         // A full disk or a read-only folder loses the line, nothing more.
       }

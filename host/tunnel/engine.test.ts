@@ -417,7 +417,7 @@ describe('engine connect', () => {
   it('passes a Windows profile failure on unchanged', async () => {
     const record = {
       code: -2,
-      message: 'Halvix could not set up its connection for this Windows account: it did not finish in time',
+      message: 'Halvix could not set up its connection for this Windows account: it did not finish in time.',
       retryable: false,
       rasError: null,
       certState: null,

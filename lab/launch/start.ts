@@ -127,24 +127,28 @@ async function startLabService(): Promise<string> {
 }
 
 /**
- * As if on Windows: the fake PowerShell first on the PATH (the machine it answers for has no hybrid
- * group yet, so the enable action can be tried), and a lab SSTP gateway for the key-exchange check.
+ * As if on Windows: the fake PowerShell, handed to the host by its path (the machine it answers for
+ * has no hybrid group yet, so the enable action can be tried), and a lab SSTP gateway for the
+ * key-exchange check.
  */
 async function simulateWindows(labFolder: string): Promise<SimulatedHost> {
   const { installFakePowerShell } = await import('../powershell/install');
   const { fakeMachine } = await import('../powershell/machine');
   const powershell = installFakePowerShell(labFolder, fakeMachine('classical'));
-  process.env.PATH = powershell.pathWith(process.env.PATH);
   say(`  As if on Windows: PowerShell is simulated; its machine is ${powershell.machineFile}.`);
   const { LAB_SSTP_GATEWAY_HOST, startLabSstpGateway } = await import('../pqc/sstpGateway');
   try {
     const gateway = await startLabSstpGateway(labFolder);
     labGateway = gateway;
     say(`  The SSTP gateway's TLS is simulated at ${LAB_SSTP_GATEWAY_HOST}:${gateway.port} (ML-KEM hybrid).`);
-    return { platform: 'windows', sstpGateway: { host: LAB_SSTP_GATEWAY_HOST, port: gateway.port } };
+    return {
+      platform: 'windows',
+      powershell: powershell.executable,
+      sstpGateway: { host: LAB_SSTP_GATEWAY_HOST, port: gateway.port },
+    };
   } catch (error) {
     say(`  No lab SSTP gateway (${errorText(error)}): key-exchange checks fail.`);
-    return { platform: 'windows' };
+    return { platform: 'windows', powershell: powershell.executable };
   }
 }
 

@@ -1,9 +1,9 @@
-// Puts the fake PowerShell where a command line finds it: a folder holding a launcher named
-// powershell.exe and the machine file it answers for. Prepending the folder to PATH makes every
-// "powershell.exe ..." that the host runs through the command shell reach the fake instead.
+// Puts the fake PowerShell in a folder: a launcher named powershell.exe and the machine file it
+// answers for. The host never looks PowerShell up on the PATH; the lab's Windows simulation hands it
+// the launcher's absolute path (SimulatedHost.powershell) instead.
 
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readMachine, writeMachine, type FakeWindowsMachine } from './machine';
 
@@ -11,14 +11,12 @@ export const POWERSHELL_LAUNCHER = 'powershell.exe';
 const ENTRY = fileURLToPath(new URL('./index.js', import.meta.url));
 
 export interface FakePowerShell {
-  /** The folder to put first on PATH. */
-  readonly binDir: string;
+  /** The launcher, by absolute path: what the simulated host runs as PowerShell. */
+  readonly executable: string;
   readonly machineFile: string;
   /** The machine as it stands now (an elevated run may have changed it). */
   machine(): FakeWindowsMachine;
   setMachine(machine: FakeWindowsMachine): void;
-  /** `path` with the fake's folder first. */
-  pathWith(path: string | undefined): string;
 }
 
 /** POSIX shell quoting: the text as one word, whatever it holds. */
@@ -38,10 +36,9 @@ export function installFakePowerShell(dir: string, machine: FakeWindowsMachine):
   );
   chmodSync(launcher, 0o755);
   return {
-    binDir,
+    executable: launcher,
     machineFile,
     machine: () => readMachine(machineFile),
     setMachine: (next) => writeMachine(machineFile, next),
-    pathWith: (path) => (path === undefined || path === '' ? binDir : `${binDir}${delimiter}${path}`),
   };
 }

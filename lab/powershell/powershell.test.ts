@@ -1,5 +1,5 @@
-// The fake PowerShell as the host meets it: found first on the PATH by the host's own command shell,
-// answering the host's own status and enabling scripts for the machine in its file.
+// The fake PowerShell as the host meets it: handed to the host by its path, as the lab's Windows
+// simulation does, answering the host's own status and enabling scripts for the machine in its file.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,16 +12,12 @@ import { ELEVATION_DECLINED } from './powershell';
 
 let dir: string;
 let powershell: FakePowerShell;
-let path: string | undefined;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'halvix-fake-ps-'));
   powershell = installFakePowerShell(dir, fakeMachine('classical'));
-  path = process.env.PATH;
-  process.env.PATH = powershell.pathWith(path);
 });
 afterAll(() => {
-  process.env.PATH = path;
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -29,6 +25,7 @@ const enable = () =>
   createPqcHandlers({
     service: { getStatus: () => Promise.reject(new Error('no service')) },
     lastDialledServer: () => null,
+    powershell: powershell.executable,
     log: () => {},
   })['vpn.enablePqc'](undefined, { windowId: 1 });
 
@@ -56,12 +53,15 @@ describe('the status query', () => {
     ],
   ])('reads the %s machine', async (name, expected) => {
     powershell.setMachine(fakeMachine(name));
-    await expect(queryPqcStatus()).resolves.toEqual(expected);
+    await expect(queryPqcStatus(powershell.executable)).resolves.toEqual(expected);
   });
 
   it('without a "Halvix" connection has no tunnel type', async () => {
     powershell.setMachine(fakeMachine('hybrid', { vpnTunnelType: null }));
-    await expect(queryPqcStatus()).resolves.toMatchObject({ hybridEnabled: true, tunnelType: null });
+    await expect(queryPqcStatus(powershell.executable)).resolves.toMatchObject({
+      hybridEnabled: true,
+      tunnelType: null,
+    });
   });
 });
 
@@ -95,7 +95,8 @@ describe('enabling the hybrid group', () => {
 });
 
 it('fails a script it does not simulate, so a lab run never mistakes it for an answer', async () => {
-  await expect(runPowerShell('Get-CimInstance -ClassName Win32_BIOS | ConvertTo-Json')).resolves.toEqual({
+  const script = 'Get-CimInstance -ClassName Win32_BIOS | ConvertTo-Json';
+  await expect(runPowerShell(script, { executable: powershell.executable })).resolves.toEqual({
     success: false,
     stdout: '',
   });

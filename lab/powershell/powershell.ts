@@ -53,8 +53,9 @@ function statusJson(machine: FakeWindowsMachine): string {
   });
 }
 
+/** The elevated run the host asks for: the same PowerShell by its path, started with the RunAs verb. */
 const ELEVATED =
-  /Start-Process\s+powershell\s+-ArgumentList\s+'-EncodedCommand\s+([A-Za-z0-9+/=]+)'\s+-Verb\s+RunAs\s+-Wait/i;
+  /Start-Process\s+-FilePath\s+'(?:[^']|'')+'\s+-ArgumentList\s+'-NoProfile\s+-EncodedCommand\s+([A-Za-z0-9+/=]+)'\s+-Verb\s+RunAs\s+-Wait/i;
 const ENABLE_CURVE = /^Enable-TlsEccCurve\s+-Name\s+'([^']+)'\s+-Position\s+0\b/i;
 const SET_SSTP = /^Set-VpnConnection\s+-Name\s+'Halvix'\s+-TunnelType\s+Sstp\b/i;
 const LIST_CURVES = /^Get-TlsEccCurve\s*\|\s*Out-String$/i;

@@ -3,7 +3,7 @@
 import { expect, test } from '@playwright/test';
 import { startApp, type AppOptions, type RunningApp } from './app';
 import { ALICE, expectSignedIn, signIn } from './flows';
-import type { PageWindow } from './pageTypes';
+import type { PageFrameElement, PageWindow } from './pageTypes';
 
 const GATEWAY = { fqdn: 'gw1.lab.halvix.test', address: '203.0.113.10' };
 // The classifier's sentence for the service's own "not running" failure.
@@ -110,18 +110,31 @@ test('the page holds the three bridge objects and nothing else of the host', asy
 test('a frame from another origin gets no bridge and cannot call the host', async () => {
   const app = await start();
   const { page } = app;
-  // An about:blank frame inherits the app origin; a data: frame has an opaque one of its own.
-  const frameResult = await page.evaluate(async () => {
-    const { document } = globalThis as unknown as PageWindow;
-    const frame = document.createElement('iframe');
-    frame.src = 'data:text/html,<p>elsewhere</p>';
-    const loaded = new Promise<void>((done) => frame.addEventListener('load', done, { once: true }));
-    document.body.append(frame);
-    await loaded;
-    return 'attached';
-  });
-  expect(frameResult).toBe('attached');
-  const child = page.frames().find((frame) => frame.url().startsWith('data:'));
+  // An about:blank frame inherits the app origin; a data: frame has an opaque one of its own, and so
+  // has a sandboxed srcdoc frame.
+  const attachFrame = (kind: 'data' | 'sandboxed') =>
+    page.evaluate(async (kind) => {
+      const { document } = globalThis as unknown as PageWindow;
+      const frame = document.createElement('iframe') as PageFrameElement & {
+        srcdoc: string;
+        setAttribute(name: string, value: string): void;
+      };
+      if (kind === 'data') frame.src = 'data:text/html,<p>elsewhere</p>';
+      else {
+        frame.setAttribute('sandbox', 'allow-scripts');
+        frame.srcdoc = '<p>elsewhere</p>';
+      }
+      const loaded = new Promise<void>((done) => frame.addEventListener('load', done, { once: true }));
+      document.body.append(frame);
+      await loaded;
+      return 'attached';
+    }, kind);
+  // The page's content policy refuses a frame from anywhere outright.
+  expect(await attachFrame('data')).toBe('attached');
+  expect(page.frames().filter((frame) => frame.url().startsWith('data:'))).toEqual([]);
+  // A frame that loads no address is not refused by it; the bridge still turns that one away.
+  expect(await attachFrame('sandboxed')).toBe('attached');
+  const child = page.frames().find((frame) => frame.url() === 'about:srcdoc');
   expect(child).toBeDefined();
   const inChild = await child!.evaluate(async () => {
     const frame = globalThis as unknown as PageWindow;
@@ -138,5 +151,6 @@ test('a frame from another origin gets no bridge and cannot call the host', asyn
     return { objects: ['engine', 'vpn', 'hostApi'].filter((name) => name in frame), answer };
   });
   expect(inChild.objects).toEqual([]);
-  expect(inChild.answer).toBe('the bridge answers only the app window');
+  // Refused, whichever layer refuses it: the page's stand-in for the controller, or the host.
+  expect(inChild.answer).not.toBe('answered');
 });

@@ -12,6 +12,7 @@ import { CONNECT_TIMING_FILE } from '../../host/tunnel/connectTiming';
 import { runHost, type HostRuntime } from '../../host/main';
 import { LAB_SITE_FILE } from '../../host/settings/serverUrl';
 import { createServiceClient } from '../../host/tunnel/service/client';
+import { peerCheckFor } from '../../host/tunnel/service/peerCheck';
 import { pipeTransport } from '../../host/tunnel/service/pipeTransport';
 import type { SimulatedHost, SimulatedPlatform } from '../../host/bridge/simulatedHost';
 import { findChromium } from '../../host/shell/chromium/browser';
@@ -36,6 +37,7 @@ import {
   type ControlServer,
 } from '../../lab/service/control';
 import { startLabService, type LabService } from '../../lab/service/service';
+import { startTestKeyring } from '../../host/settings/testKeyring';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const UI_DIR = join(ROOT, 'dist', 'ui');
@@ -244,30 +246,32 @@ interface WindowsLab {
   simulate: SimulatedHost;
 }
 
-/**
- * The fake PowerShell first on this process's PATH (the host runs in it) and the lab SSTP gateway;
- * the cleanups put PATH back and stop the gateway.
- */
+/** The fake PowerShell, handed to the host by its path, and the lab SSTP gateway, which the cleanups stop. */
 async function startWindowsLab(
   dir: string,
   options: AppOptions,
   cleanups: ReturnType<typeof cleanupStack>,
 ): Promise<WindowsLab> {
   const powershell = installFakePowerShell(dir, options.windowsMachine ?? fakeMachine('classical'));
-  const path = process.env.PATH;
-  process.env.PATH = powershell.pathWith(path);
-  cleanups.push(() => {
-    process.env.PATH = path;
-  });
   const groups =
     options.sstpGatewayGroups === undefined ? LAB_SSTP_GATEWAY_GROUPS : options.sstpGatewayGroups;
-  if (groups === null) return { powershell, gateway: null, simulate: { platform: 'windows' } };
+  if (groups === null) {
+    return {
+      powershell,
+      gateway: null,
+      simulate: { platform: 'windows', powershell: powershell.executable },
+    };
+  }
   const gateway = await startLabSstpGateway(dir, groups);
   cleanups.push(() => gateway.stop());
   return {
     powershell,
     gateway,
-    simulate: { platform: 'windows', sstpGateway: { host: LAB_SSTP_GATEWAY_HOST, port: gateway.port } },
+    simulate: {
+      platform: 'windows',
+      powershell: powershell.executable,
+      sstpGateway: { host: LAB_SSTP_GATEWAY_HOST, port: gateway.port },
+    },
   };
 }
 
@@ -307,6 +311,10 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       ...(options.counterPollMs === undefined ? {} : { counterPollMs: options.counterPollMs }),
     });
     cleanups.push(() => portal.portal.stop());
+    // A keyring on a private session bus, as a desktop has: the host seals the refresh token there,
+    // so a restart signs back in.
+    const keyring = await startTestKeyring();
+    cleanups.push(() => keyring.stop());
 
     // The host finds the server in a lab site file among the files "shipped beside the program".
     const resources = join(dir, 'resources');
@@ -350,7 +358,13 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
         uiIndexFile: UI_INDEX,
         devRun: false,
         labMode: true,
-        service: createServiceClient(pipeTransport(socketPath)),
+        sessionBus: keyring.address,
+        // The lab service runs as whoever runs the tests: trusted the way a lab run trusts it.
+        service: createServiceClient(
+          pipeTransport(socketPath, {
+            peer: peerCheckFor({ labMode: true, isPackaged: shell.isPackaged }),
+          }),
+        ),
         simulate,
       });
       if (runtime === null) throw new Error('another instance holds the test lock');

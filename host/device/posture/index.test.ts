@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { readDeviceIdentity, type DeviceIdResolver } from '../identity';
 import type { collectMacs } from '../hardwareMacs';
 import type { PosixRunner, PowerShellRunner } from '../../os/runners';
-import { collectPosture, createPostureHandlers } from './index';
+import { collectPosture, createPostureHandlers, sharedRun } from './index';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const sh = (script: string): string => execFileSync('/bin/sh', ['-c', script], { encoding: 'utf8' });
@@ -82,6 +82,58 @@ describe('vpn.devicePosture', () => {
       deviceId: sha256('DESKTOP-1'),
     });
     expect(scripts.length).toBeGreaterThan(0);
+  });
+});
+
+describe('concurrent posture requests', () => {
+  it('share the collection in flight; one after it settles starts a new one', async () => {
+    const scripts: string[] = [];
+    const held: (() => void)[] = [];
+    // Every PowerShell run waits until released, so both requests arrive while the first collects.
+    const runPs: PowerShellRunner = (script) => {
+      scripts.push(script);
+      return new Promise((resolve) => held.push(() => resolve({ success: false, stdout: '' })));
+    };
+    const release = async () => {
+      while (held.length > 0) {
+        held.splice(0).forEach((go) => go());
+        await new Promise((r) => setImmediate(r));
+      }
+    };
+    const handlers = createPostureHandlers({
+      platform: 'win32',
+      runPowerShell: runPs,
+      hostname: () => 'PC-7',
+    });
+    const collect = () => handlers['vpn.devicePosture'](undefined, { windowId: 1 });
+
+    const first = collect();
+    const second = collect();
+    expect(second).toBe(first);
+    await release();
+    const [a, b] = await Promise.all([first, second]);
+    expect(b).toBe(a);
+    expect(a).toMatchObject({ platform: 'windows', hostname: 'PC-7' });
+    const perCollection = scripts.length;
+    expect(perCollection).toBeGreaterThan(0);
+
+    const third = collect();
+    expect(third).not.toBe(first);
+    await release();
+    await expect(third).resolves.toMatchObject({ hostname: 'PC-7' });
+    expect(scripts).toHaveLength(2 * perCollection);
+  });
+
+  it('start afresh after a collection that failed', async () => {
+    let calls = 0;
+    const run = sharedRun(() => {
+      calls += 1;
+      return calls === 1 ? Promise.reject(new Error('collector broke')) : Promise.resolve(calls);
+    });
+    const [first, second] = [run(), run()];
+    await expect(first).rejects.toThrow('collector broke');
+    await expect(second).rejects.toThrow('collector broke');
+    await expect(run()).resolves.toBe(2);
   });
 });
 

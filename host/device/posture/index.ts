@@ -49,6 +49,24 @@ export async function collectPosture(deps: PostureDeps = {}): Promise<PostureRec
 
 export type PostureHandlers = Pick<Handlers, 'vpn.devicePosture'>;
 
+/**
+ * One collection in flight at a time: calls that arrive while it runs get its answer, and the
+ * first call after it settled starts a new one. A collection runs dozens of tools, so a page
+ * asking in a loop must not start one per call.
+ */
+export function sharedRun<T>(run: () => Promise<T>): () => Promise<T> {
+  let inFlight: Promise<T> | null = null;
+  return () => {
+    if (inFlight !== null) return inFlight;
+    const current = run().finally(() => {
+      if (inFlight === current) inFlight = null;
+    });
+    inFlight = current;
+    return current;
+  };
+}
+
 export function createPostureHandlers(deps: PostureDeps = {}): PostureHandlers {
-  return { 'vpn.devicePosture': () => collectPosture(deps) };
+  const collect = sharedRun(() => collectPosture(deps));
+  return { 'vpn.devicePosture': () => collect() };
 }

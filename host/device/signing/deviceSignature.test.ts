@@ -9,6 +9,7 @@ import type { ShellEncryption } from '../../shell/shell';
 import { openHostStore, STORE_KEYS, type HostStore } from '../../settings/store';
 import {
   createSigningHandlers,
+  DEVICE_KEY_SEALED_AWAY,
   deviceSignatureHeaders,
   getOrGenerateDeviceKey,
   SIGNING_LOG,
@@ -81,13 +82,13 @@ function expectedBase(path: string, digest: string, params: string): string {
 }
 
 describe('the device key', () => {
-  it('is an Ed25519 key with an ldevid id, its private half sealed, the same within a run and after a restart', () => {
+  it('is an Ed25519 key with an ldevid id, its private half sealed, the same within a run and after a restart', async () => {
     const encryption = userBoundEncryption();
     const store = openStore();
     const handlers = createSigningHandlers(depsFor(store, encryption));
-    const first = handlers['vpn.deviceKey'](undefined, { windowId: 1 });
-    expect(first).toEqual(handlers['vpn.deviceKey'](undefined, { windowId: 1 }));
-    const { publicKey, keyId } = first as { publicKey: string; keyId: string };
+    const first = await handlers['vpn.deviceKey'](undefined, { windowId: 1 });
+    expect(first).toEqual(await handlers['vpn.deviceKey'](undefined, { windowId: 1 }));
+    const { publicKey, keyId } = first;
 
     expect(keyId).toMatch(/^ldevid-[0-9a-f]{16}$/);
     expect(publicKeyOf(publicKey).asymmetricKeyType).toBe('ed25519');
@@ -122,11 +123,11 @@ describe('the device key', () => {
     ],
     ['not base64', (store) => store.set(STORE_KEYS.deviceKey_enc_priv, '%%%'), true],
     [
-      'the private half in the clear',
-      (store, key) =>
+      'the private half of another pair, in the clear',
+      (store) =>
         store.set(
           STORE_KEYS.deviceKey_enc_priv,
-          key.privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64'),
+          otherPair().privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64'),
         ),
       true,
     ],
@@ -161,45 +162,78 @@ describe('the device key', () => {
     expect(getOrGenerateDeviceKey(depsFor(openStore(), encryption)).keyId).toBe(replaced.keyId);
   });
 
+  /** The key as a release without user-bound encryption stored it: the private half in the clear. */
+  function storeClearKey(): DeviceKey {
+    const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+    const key = {
+      publicKey: publicKey.export({ format: 'der', type: 'spki' }).toString('base64'),
+      keyId: 'ldevid-00112233aabbccdd',
+      privateKey,
+    };
+    const store = openStore();
+    store.set(STORE_KEYS.deviceKey_public, key.publicKey);
+    store.set(STORE_KEYS.deviceKey_id, key.keyId);
+    store.set(
+      STORE_KEYS.deviceKey_enc_priv,
+      privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64'),
+    );
+    return key;
+  }
+
+  it('kept in the clear by an earlier release is sealed on first read, and stays the same key', () => {
+    const old = storeClearKey();
+    const pkcs8 = old.privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64');
+    const encryption = userBoundEncryption();
+    const store = openStore();
+    expect(getOrGenerateDeviceKey(depsFor(store, encryption)).keyId).toBe(old.keyId);
+    const [, , sealed] = storedKeys(openStore());
+    expect(sealed).not.toBe(pkcs8);
+    expect(encryption.decryptString(Buffer.from(sealed as string, 'base64'))).toBe(pkcs8);
+    expect(events()).toEqual([SIGNING_LOG.keySealed]);
+    expect(getOrGenerateDeviceKey(depsFor(openStore(), encryption)).publicKey).toBe(old.publicKey);
+  });
+
+  it('kept in the clear is used as it is while nothing can seal it, never traded for a new one', () => {
+    const old = storeClearKey();
+    const before = storedKeys(openStore());
+    expect(getOrGenerateDeviceKey(depsFor(openStore(), NO_ENCRYPTION)).keyId).toBe(old.keyId);
+    expect(storedKeys(openStore())).toEqual(before);
+    expect(events()).toEqual([SIGNING_LOG.keyLeftClear]);
+  });
+
   const throwing = (): never => {
     throw new Error('keyring locked');
   };
-  it.each<[string, ShellEncryption, string[]]>([
-    // A key sealed in an earlier run does not read as a key without the keyring, and is replaced.
-    ['is not available', NO_ENCRYPTION, [SIGNING_LOG.keyUnreadable, SIGNING_LOG.keyUnsealed]],
-    [
-      'fails to answer whether it is available',
-      { ...NO_ENCRYPTION, isAvailable: throwing },
-      [SIGNING_LOG.keyUnreadable, SIGNING_LOG.keyUnsealed],
-    ],
-    // Another user's keyring: the earlier key does not open, and the new one cannot be sealed.
-    [
-      'fails to encrypt',
-      { ...userBoundEncryption(), encryptString: throwing },
-      [SIGNING_LOG.keyUnreadable, SIGNING_LOG.keyUnsealed],
-    ],
-  ])(
-    'when user-bound encryption %s, the private half is stored as its own base64 text',
-    (_, encryption, logged) => {
-      getOrGenerateDeviceKey(depsFor(openStore(), userBoundEncryption()));
-      const store = openStore();
-      const signing = createSigningHandlers(depsFor(store, encryption));
-      const key = getOrGenerateDeviceKey(depsFor(store, encryption));
-      expect(signing['vpn.deviceKey'](undefined, { windowId: 1 })).toEqual({
-        publicKey: key.publicKey,
-        keyId: key.keyId,
-      });
-      const pkcs8 = key.privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64');
-      expect(storedKeys(openStore())).toEqual([key.publicKey, key.keyId, pkcs8]);
-      expect(events()).toEqual(logged);
-    },
-  );
+  it.each<[string, ShellEncryption]>([
+    ['is not available', NO_ENCRYPTION],
+    ['fails to answer whether it is available', { ...NO_ENCRYPTION, isAvailable: throwing }],
+  ])('sealed in an earlier run is kept, not replaced, when the encryption %s', async (_, encryption) => {
+    const keptEncryption = userBoundEncryption();
+    const original = getOrGenerateDeviceKey(depsFor(openStore(), keptEncryption));
+    const before = storedKeys(openStore());
+    const store = openStore();
+    const deps = depsFor(store, encryption);
+    expect(() => getOrGenerateDeviceKey(deps)).toThrow(DEVICE_KEY_SEALED_AWAY);
+    await expect(createSigningHandlers(deps)['vpn.deviceKey'](undefined, { windowId: 1 })).rejects.toThrow(
+      DEVICE_KEY_SEALED_AWAY,
+    );
+    expect(storedKeys(openStore())).toEqual(before);
+    expect(events()).toContain(SIGNING_LOG.keySealedAway);
+    expect(events()).not.toContain(SIGNING_LOG.keyUnreadable);
+    // The run that has the encryption again signs as the same device.
+    expect(getOrGenerateDeviceKey(depsFor(openStore(), keptEncryption)).keyId).toBe(original.keyId);
+  });
 
-  it('without encryption the same key is found again after a restart', () => {
-    const first = getOrGenerateDeviceKey(depsFor(openStore(), NO_ENCRYPTION));
-    const again = getOrGenerateDeviceKey(depsFor(openStore(), NO_ENCRYPTION));
-    expect(again.keyId).toBe(first.keyId);
-    expect(again.publicKey).toBe(first.publicKey);
+  it.each<[string, ShellEncryption]>([
+    ['nothing can seal it', NO_ENCRYPTION],
+    ['the encryption fails to seal', { ...userBoundEncryption(), encryptString: throwing }],
+  ])('is made for this run only, nothing written, when %s', (_, encryption) => {
+    const store = openStore();
+    const key = getOrGenerateDeviceKey(depsFor(store, encryption));
+    expect(getOrGenerateDeviceKey(depsFor(store, encryption)).keyId).toBe(key.keyId);
+    expect(storedKeys(openStore())).toEqual([undefined, undefined, undefined]);
+    expect(events()).toEqual([SIGNING_LOG.keyInMemory]);
+    expect(getOrGenerateDeviceKey(depsFor(openStore(), encryption)).keyId).not.toBe(key.keyId);
   });
 });
 

@@ -15,6 +15,7 @@ import type { Handlers, ReceivedSignedPostArgs } from '../../../common/bridge';
 import { SIGNED_POST_ERRORS, type DevicePublicKey, type SignedPostResult } from '../../../common/device';
 import type { BridgeLog } from '../../bridge/dispatcher';
 import type { ShellEncryption } from '../../shell/shell';
+import { noSealingReason, sealerReady, sealKindOf, SealUnavailableError } from '../../settings/sealing';
 import { STORE_KEYS, type HostStore } from '../../settings/store';
 import { errorText } from '../../../common/util';
 import { isSignedDeviceRoute, signatureChallengeUrl } from './routes';
@@ -41,13 +42,20 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 
 export const SIGNING_LOG = Object.freeze({
   keyUnreadable: 'Failed to decrypt stored device key, regenerating',
-  keyUnsealed: 'Device key stored without user-bound encryption: none is available on this machine',
+  keyInMemory: 'Device key kept in memory for this run only: nothing can seal it on this machine',
+  keySealed: 'Device key found in the clear and sealed',
+  keyLeftClear: 'Device key left as an earlier release stored it, in the clear, until it can be sealed',
+  keySealedAway: 'Stored device key cannot be opened in this run; it is kept, not replaced',
   challengeRefused: 'Challenge nonce fetch refused',
   challengeFailed: 'Challenge nonce fetch failed',
   unlistedRoute: 'Refused to sign a request for an unlisted route',
   answered: 'Signed device request answered',
   failed: 'Signed device request failed',
 });
+
+/** The answer while the stored key cannot be opened: the key is kept for a run that can open it. */
+export const DEVICE_KEY_SEALED_AWAY =
+  'the device key is sealed with encryption that is not available right now (a locked or missing keyring); it is kept, and no new key is made';
 
 /** The device key as the host holds it. */
 export interface DeviceKey extends DevicePublicKey {
@@ -93,15 +101,31 @@ function encryptionAvailable(encryption: ShellEncryption): boolean {
 }
 
 const spkiBase64 = (key: KeyObject): string => key.export({ format: 'der', type: 'spki' }).toString('base64');
+const pkcs8Base64 = (key: KeyObject): string =>
+  key.export({ format: 'der', type: 'pkcs8' }).toString('base64');
 
 function decodeBase64(text: string): Buffer {
   if (text === '' || !BASE64.test(text)) throw new Error('not base64');
   return Buffer.from(text, 'base64');
 }
 
-type StoredKey = DeviceKey | 'missing' | 'unreadable';
+/** The bytes as a PKCS#8 private key, or null: how an earlier release stored it without encryption. */
+function clearPrivateKey(bytes: Buffer): KeyObject | null {
+  try {
+    return createPrivateKey({ key: bytes, format: 'der', type: 'pkcs8' });
+  } catch {
+    return null;
+  }
+}
 
-function readStoredKey(store: HostStore, encryption: ShellEncryption, sealing: boolean): StoredKey {
+type StoredKey =
+  | { key: DeviceKey; clear: boolean }
+  | 'missing'
+  | 'unreadable'
+  /** Sealed by a way this run does not have (a locked keyring): kept, and no other key is made. */
+  | 'sealedAway';
+
+function readStoredKey(store: HostStore, encryption: ShellEncryption): StoredKey {
   const publicKey = store.get(STORE_KEYS.deviceKey_public);
   const keyId = store.get(STORE_KEYS.deviceKey_id);
   const sealed = store.get(STORE_KEYS.deviceKey_enc_priv);
@@ -111,13 +135,24 @@ function readStoredKey(store: HostStore, encryption: ShellEncryption, sealing: b
       throw new Error('not texts');
     }
     if (!KEY_ID_FORM.test(keyId)) throw new Error('not a key id');
-    // Sealed where the machine offers user-bound encryption, else the key's own base64 text.
-    const pkcs8 = decodeBase64(sealing ? encryption.decryptString(decodeBase64(sealed)) : sealed);
-    const privateKey = createPrivateKey({ key: pkcs8, format: 'der', type: 'pkcs8' });
+    const bytes = decodeBase64(sealed);
+    let privateKey = clearPrivateKey(bytes);
+    const clear = privateKey !== null;
+    if (privateKey === null) {
+      if (!encryptionAvailable(encryption)) return 'sealedAway';
+      let pkcs8: string;
+      try {
+        pkcs8 = encryption.decryptString(bytes);
+      } catch (error) {
+        if (error instanceof SealUnavailableError || !encryptionAvailable(encryption)) return 'sealedAway';
+        throw error;
+      }
+      privateKey = createPrivateKey({ key: decodeBase64(pkcs8), format: 'der', type: 'pkcs8' });
+    }
     if (privateKey.asymmetricKeyType !== 'ed25519') throw new Error('not an Ed25519 key');
     // A public half that does not match would be registered, and every signature refused.
     if (spkiBase64(createPublicKey(privateKey)) !== publicKey) throw new Error('halves do not match');
-    return { publicKey, keyId, privateKey };
+    return { key: { publicKey, keyId, privateKey }, clear };
   } catch {
     return 'unreadable';
   }
@@ -132,47 +167,74 @@ function makeKey(): DeviceKey {
   };
 }
 
+/** The private half sealed as base64 text, or null when nothing can seal it in this run. */
 function seal(encryption: ShellEncryption, key: DeviceKey): string | null {
-  const pkcs8 = key.privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64');
+  if (!encryptionAvailable(encryption)) return null;
   try {
-    return Buffer.from(encryption.encryptString(pkcs8)).toString('base64');
+    return Buffer.from(encryption.encryptString(pkcs8Base64(key.privateKey))).toString('base64');
   } catch {
     return null;
   }
+}
+
+/** A key found in the store; a private half an earlier release kept in the clear is sealed now. */
+function keepStoredKey(source: DeviceKeySource, key: DeviceKey, clear: boolean): DeviceKey {
+  const { store, encryption } = source;
+  if (clear) {
+    const sealed = seal(encryption, key);
+    if (sealed !== null) {
+      store.set(STORE_KEYS.deviceKey_enc_priv, sealed);
+      source.log?.(SIGNING_LOG.keySealed);
+    } else {
+      // Removing it would give this machine a new identity because sealing is missing in this run.
+      source.log?.(SIGNING_LOG.keyLeftClear);
+    }
+  }
+  heldKeys.set(store, key);
+  return key;
 }
 
 /**
  * The device key: the one held for this run, else the stored one, else a new one. Synchronous, so
  * the held copy is set before the next bridge request can look.
  *
- * Without the operating system's user-bound encryption the private half is stored as its own
- * base64 text, inside the host store (owner-only, encrypted with the build's key): keeping it in
- * memory only would make a new device of this machine at every start, which the server refuses.
+ * The private half is stored only sealed (the shell's user-bound encryption, or the system
+ * keyring). Without either, a new key lives in memory for this run only. A stored key that this
+ * run cannot open because its sealing is missing right now (a locked keyring, the keyring still
+ * opening) is never replaced: the call fails with DEVICE_KEY_SEALED_AWAY and the key waits.
  */
 export function getOrGenerateDeviceKey(source: DeviceKeySource): DeviceKey {
   const held = heldKeys.get(source.store);
   if (held !== undefined) return held;
   const { store, encryption } = source;
-  const sealing = encryptionAvailable(encryption);
+  // Until the run knows how it seals, a missing key is not yet a reason to make one.
+  if (sealKindOf(encryption) === 'opening') throw new Error(DEVICE_KEY_SEALED_AWAY);
 
-  const stored = readStoredKey(store, encryption, sealing);
-  if (typeof stored !== 'string') {
-    heldKeys.set(store, stored);
-    return stored;
+  const stored = readStoredKey(store, encryption);
+  if (typeof stored === 'object') return keepStoredKey(source, stored.key, stored.clear);
+  if (stored === 'sealedAway') {
+    source.log?.(SIGNING_LOG.keySealedAway);
+    throw new Error(DEVICE_KEY_SEALED_AWAY);
   }
   if (stored === 'unreadable') source.log?.(SIGNING_LOG.keyUnreadable);
 
   const key = makeKey();
-  let privateText = sealing ? seal(encryption, key) : null;
-  if (privateText === null) {
-    source.log?.(SIGNING_LOG.keyUnsealed);
-    privateText = key.privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64');
+  const sealed = seal(encryption, key);
+  if (sealed === null) {
+    source.log?.(SIGNING_LOG.keyInMemory, { reason: noSealingReason(encryption) });
+  } else {
+    store.set(STORE_KEYS.deviceKey_enc_priv, sealed);
+    store.set(STORE_KEYS.deviceKey_id, key.keyId);
+    store.set(STORE_KEYS.deviceKey_public, key.publicKey);
   }
-  store.set(STORE_KEYS.deviceKey_enc_priv, privateText);
-  store.set(STORE_KEYS.deviceKey_id, key.keyId);
-  store.set(STORE_KEYS.deviceKey_public, key.publicKey);
   heldKeys.set(store, key);
   return key;
+}
+
+/** As getOrGenerateDeviceKey, once the run's sealing is chosen. */
+export async function loadDeviceKey(source: DeviceKeySource): Promise<DeviceKey> {
+  await sealerReady(source.encryption);
+  return getOrGenerateDeviceKey(source);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -320,8 +382,8 @@ export type SigningHandlers = Pick<Handlers, 'vpn.deviceKey' | 'vpn.signedPost'>
 
 export function createSigningHandlers(deps: DeviceTrustDeps): SigningHandlers {
   return {
-    'vpn.deviceKey': () => {
-      const { publicKey, keyId } = getOrGenerateDeviceKey(deps);
+    'vpn.deviceKey': async () => {
+      const { publicKey, keyId } = await loadDeviceKey(deps);
       return { publicKey, keyId };
     },
     'vpn.signedPost': (args) => sendSignedPost(args, deps),

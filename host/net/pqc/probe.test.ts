@@ -346,12 +346,15 @@ describe('parseServerHello', () => {
     [
       'a Certificate message first',
       hello(Buffer.from([11, 0, 0, 1, 0])),
-      { kind: 'invalid', reason: 'expected ServerHello, got handshake 11' },
+      {
+        kind: 'invalid',
+        reason: 'The server sent TLS handshake message 11 where a ServerHello was expected.',
+      },
     ],
     [
       'a record of another type',
       record(24, Buffer.alloc(3)),
-      { kind: 'invalid', reason: 'unexpected record type 24' },
+      { kind: 'invalid', reason: 'The server sent an unexpected TLS record of type 24.' },
     ],
     [
       'extensions that claim more than the message holds',
@@ -534,7 +537,7 @@ describe('probeNegotiatedGroup against real TLS servers', () => {
       'no common group',
       ['-tls1_3', '-groups', 'P-521'],
       HYBRIDS_FIRST,
-      { ok: false, error: 'server sent TLS alert 40' },
+      { ok: false, error: 'The server answered with TLS alert 40.' },
     ],
   ])('OpenSSL 3.0: %s', async (_name, options, groups, expected) => {
     const server = await openssl(...options);
@@ -590,11 +593,15 @@ describe('probeNegotiatedGroup against peers that are not TLS servers', () => {
       groups: HYBRIDS_FIRST,
       timeoutMs: SHORT_LIMIT_MS,
     });
-    expect(result).toEqual({ ok: false, error: `no TLS response from 127.0.0.1:${server.port}` });
+    expect(result).toEqual({ ok: false, error: `No TLS answer came from 127.0.0.1:${server.port}.` });
   });
 
   it.each<[string, (socket: Socket) => void, string | RegExp]>([
-    ['a peer that hangs up', (socket) => socket.end(), 'connection closed before ServerHello'],
+    [
+      'a peer that hangs up',
+      (socket) => socket.end(),
+      "The connection closed before the server's ServerHello.",
+    ],
     [
       'a peer that sends more than 64 KiB without a whole ServerHello',
       (socket) => {
@@ -603,7 +610,7 @@ describe('probeNegotiatedGroup against peers that are not TLS servers', () => {
         for (let i = 0; i < 5; i++) parts.push(hello(Buffer.alloc(16_000)));
         socket.end(Buffer.concat(parts));
       },
-      'ServerHello too large',
+      "The server's ServerHello was too large.",
     ],
   ])('fails for %s', async (_name, onSocket, error) => {
     const server = await rawServer((socket) => socket.once('data', () => onSocket(socket)));
@@ -702,6 +709,6 @@ describe('halvixctl pqc probe', () => {
     const server = await openssl('-tls1_3', '-groups', 'P-521');
     const r = await ctl('pqc', 'probe', `localhost:${server.port}`);
     expect(r.code).toBe(1);
-    expect(JSON.parse(r.stdout)).toEqual({ ok: false, error: 'server sent TLS alert 40' });
+    expect(JSON.parse(r.stdout)).toEqual({ ok: false, error: 'The server answered with TLS alert 40.' });
   });
 });

@@ -416,7 +416,7 @@ export function parseServerHello(bytes: Uint8Array): ParseOutcome {
       case CONTENT_CHANGE_CIPHER_SPEC:
         break;
       default:
-        return { kind: 'invalid', reason: `unexpected record type ${type}` };
+        return { kind: 'invalid', reason: `The server sent an unexpected TLS record of type ${type}.` };
     }
   }
 
@@ -424,7 +424,10 @@ export function parseServerHello(bytes: Uint8Array): ParseOutcome {
   const hs = handshake.length === 1 ? (handshake[0] ?? new Uint8Array()) : Buffer.concat(handshake);
   const hsType = hs[0] ?? 0;
   if (hsType !== HANDSHAKE_SERVER_HELLO) {
-    return { kind: 'invalid', reason: `expected ServerHello, got handshake ${hsType}` };
+    return {
+      kind: 'invalid',
+      reason: `The server sent TLS handshake message ${hsType} where a ServerHello was expected.`,
+    };
   }
   const length = ((hs[1] ?? 0) << 16) | ((hs[2] ?? 0) << 8) | (hs[3] ?? 0);
   if (hs.length < 4 + length) return { kind: 'incomplete' };
@@ -488,22 +491,25 @@ export function probeNegotiatedGroup(options: ProbeOptions): Promise<ProbeResult
       const outcome = parseServerHello(received);
       switch (outcome.kind) {
         case 'incomplete':
-          if (received.length > MAX_SERVER_HELLO_BYTES) finish({ ok: false, error: 'ServerHello too large' });
+          if (received.length > MAX_SERVER_HELLO_BYTES)
+            finish({ ok: false, error: "The server's ServerHello was too large." });
           return;
         case 'hello':
           finish({ ok: true, info: outcome.info });
           return;
         case 'alert':
-          finish({ ok: false, error: `server sent TLS alert ${outcome.description}` });
+          finish({ ok: false, error: `The server answered with TLS alert ${outcome.description}.` });
           return;
         case 'invalid':
           finish({ ok: false, error: outcome.reason });
           return;
       }
     });
-    socket.on('timeout', () => finish({ ok: false, error: `no TLS response from ${host}:${port}` }));
+    socket.on('timeout', () => finish({ ok: false, error: `No TLS answer came from ${host}:${port}.` }));
     socket.on('error', (error) => finish({ ok: false, error: error.message }));
-    socket.on('close', () => finish({ ok: false, error: 'connection closed before ServerHello' }));
+    socket.on('close', () =>
+      finish({ ok: false, error: "The connection closed before the server's ServerHello." }),
+    );
   });
 }
 

@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PqcStatus } from '../../../common/pqc';
 import type { TunnelStatus } from '../../../common/records';
@@ -13,17 +13,24 @@ import {
   type TestCertificate,
 } from '../../../lab/pqc/tlsServers';
 import { startLabService, type LabService } from '../../../lab/service/service';
-import type { CommandResult, RunOptions } from '../../os/runners';
+import {
+  POWERSHELL_EXECUTABLE,
+  windowsPowerShellPath,
+  type CommandResult,
+  type RunOptions,
+} from '../../os/runners';
 import { createServiceClient } from '../../tunnel/service/client';
 import { pipeTransport } from '../../tunnel/service/pipeTransport';
 import { GROUPS, probeNegotiatedGroup, type Probe, type ProbeOptions, type ProbeResult } from './probe';
 import {
   createPqcHandlers,
   PQC_ENABLE_TIMEOUT_MS,
+  PQC_NOT_AVAILABLE,
   PQC_STATUS_TIMEOUT_MS,
+  pqcPowerShell,
   queryPqcStatus,
   verifyTunnelPqc,
-  type CommandLineRunner,
+  type ProgramRunner,
 } from './verify';
 
 const CHECKED_AT = new Date('2026-03-01T10:20:30.456Z');
@@ -31,9 +38,11 @@ const now = (): Date => CHECKED_AT;
 const SHORT_LIMIT_MS = 200;
 const CONTEXT = { windowId: 1 };
 
-const STATUS_PREFIX = 'powershell.exe -NonInteractive -EncodedCommand ';
+/** Where Windows keeps its PowerShell; the handlers are given it, as on Windows. */
+const POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+const STATUS_FLAGS = ['-NonInteractive', '-NoProfile', '-EncodedCommand'];
 const ELEVATED =
-  /^powershell\.exe -Command "Start-Process powershell -ArgumentList '-EncodedCommand ([A-Za-z0-9+/=]+)' -Verb RunAs -Wait"$/;
+  /^Start-Process -FilePath 'C:\\Windows\\System32\\WindowsPowerShell\\v1\.0\\powershell\.exe' -ArgumentList '-NoProfile -EncodedCommand ([A-Za-z0-9+/=]+)' -Verb RunAs -Wait$/;
 
 const decode = (base64: string): string => Buffer.from(base64, 'base64').toString('utf16le');
 
@@ -54,18 +63,25 @@ const WINDOWS_CLASSICAL = JSON.stringify({
 });
 
 interface FakeWindows {
-  run: CommandLineRunner;
-  lines: { line: string; timeoutMs: number | undefined }[];
+  run: ProgramRunner;
+  runs: { file: string; args: readonly string[]; timeoutMs: number | undefined }[];
 }
 
-/** Stands in for powershell.exe, which this machine does not have: answers by the line it is given. */
-function fakeWindows(answer: (line: string) => Partial<CommandResult> | Error): FakeWindows {
-  const lines: FakeWindows['lines'] = [];
+/** Whether `args` are the outer run of the elevated enabling script. */
+const elevatedScriptOf = (args: readonly string[]): string | null => {
+  if (args.length !== 4 || args.slice(0, 3).join(' ') !== '-NonInteractive -NoProfile -Command') return null;
+  const match = ELEVATED.exec(args[3] ?? '');
+  return match === null ? null : decode(match[1] ?? '');
+};
+
+/** Stands in for powershell.exe, which this machine does not have: answers by the arguments it is given. */
+function fakeWindows(answer: (args: readonly string[]) => Partial<CommandResult> | Error): FakeWindows {
+  const runs: FakeWindows['runs'] = [];
   return {
-    lines,
-    run: (line: string, options?: RunOptions) => {
-      lines.push({ line, timeoutMs: options?.timeoutMs });
-      const a = answer(line);
+    runs,
+    run: (file: string, args: readonly string[], options?: RunOptions) => {
+      runs.push({ file, args, timeoutMs: options?.timeoutMs });
+      const a = answer(args);
       if (a instanceof Error) return Promise.reject(a);
       return Promise.resolve({ stdout: '', stderr: '', code: 0, ...a });
     },
@@ -83,13 +99,15 @@ const status = (curves: string[], hybridEnabled = curves.some((c) => /mlkem/i.te
 });
 
 describe('queryPqcStatus', () => {
-  it('runs the encoded status script with its own time limit', async () => {
+  it('runs the encoded status script with the PowerShell it is given, with its own time limit', async () => {
     const windows = statusOutput(WINDOWS_HYBRID);
-    expect(await queryPqcStatus(windows.run)).toEqual(JSON.parse(WINDOWS_HYBRID));
-    const [call] = windows.lines;
+    expect(await queryPqcStatus(POWERSHELL, windows.run)).toEqual(JSON.parse(WINDOWS_HYBRID));
+    const [call] = windows.runs;
+    expect(call?.file).toBe(POWERSHELL);
     expect(call?.timeoutMs).toBe(PQC_STATUS_TIMEOUT_MS);
-    expect(call?.line.startsWith(STATUS_PREFIX)).toBe(true);
-    const script = decode(call!.line.slice(STATUS_PREFIX.length));
+    expect(call?.args.slice(0, 3)).toEqual(STATUS_FLAGS);
+    expect(call?.args).toHaveLength(4);
+    const script = decode(call!.args[3]!);
     for (const source of [
       'HKLM:\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion',
       'CurrentBuildNumber',
@@ -135,11 +153,13 @@ describe('queryPqcStatus', () => {
     ['JSON that is not an object', statusOutput('["curve25519"]'), emptyStatus()],
     ['a runner that throws', fakeWindows(() => new Error('spawn failed')), emptyStatus()],
   ])('reads %s', async (_name, windows, expected) => {
-    expect(await queryPqcStatus(windows.run)).toEqual(expected);
+    expect(await queryPqcStatus(POWERSHELL, windows.run)).toEqual(expected);
   });
 
-  it('answers the empty status on this machine, which has no PowerShell', async () => {
-    expect(await queryPqcStatus()).toEqual(emptyStatus());
+  it('answers the empty status without running anything where there is no PowerShell', async () => {
+    const windows = statusOutput(WINDOWS_HYBRID);
+    expect(await queryPqcStatus(null, windows.run)).toEqual(emptyStatus());
+    expect(windows.runs).toEqual([]);
   });
 });
 
@@ -191,7 +211,7 @@ describe('verifyTunnelPqc', () => {
       {
         state: 'unverified',
         reason: 'probe-failed',
-        detail: "could not read this machine's TLS curve list (Frodo_MLKEM512, brainpool_mlkem768)",
+        detail: "This computer's list of TLS curves could not be read (Frodo_MLKEM512, brainpool_mlkem768).",
       },
     ],
     [
@@ -202,18 +222,18 @@ describe('verifyTunnelPqc', () => {
       {
         state: 'unverified',
         reason: 'probe-failed',
-        detail: "could not read this machine's TLS curve list (empty)",
+        detail: "This computer's list of TLS curves could not be read (empty).",
       },
     ],
     [
       'a failed probe',
       target,
       status(['X25519_MLKEM768', 'curve25519']),
-      { ok: false, error: 'no TLS response from sstp1.example.test:443' },
+      { ok: false, error: 'No TLS answer came from sstp1.example.test:443.' },
       {
         state: 'unverified',
         reason: 'probe-failed',
-        detail: 'no TLS response from sstp1.example.test:443',
+        detail: 'No TLS answer came from sstp1.example.test:443.',
         tlsVersion: null,
       },
     ],
@@ -326,7 +346,7 @@ describe('verifyTunnelPqc with the real probe', () => {
       {
         state: 'unverified',
         reason: 'probe-failed',
-        detail: expect.stringMatching(/^no TLS response from 127\.0\.0\.1:\d+$/) as string,
+        detail: expect.stringMatching(/^No TLS answer came from 127\.0\.0\.1:\d+\.$/) as string,
       },
     ],
   ])('%s', async (_name, start, expected) => {
@@ -372,7 +392,8 @@ describe('createPqcHandlers', () => {
     const handlers = createPqcHandlers({
       service: client,
       lastDialledServer: () => 'elsewhere.example.test:443',
-      runCommandLine: statusOutput(WINDOWS_HYBRID).run,
+      powershell: POWERSHELL,
+      runProgram: statusOutput(WINDOWS_HYBRID).run,
       log: (event, details) => lines.push([event, details]),
       now,
     });
@@ -435,7 +456,8 @@ describe('createPqcHandlers', () => {
     const handlers = createPqcHandlers({
       service: typeof source === 'string' ? service() : source,
       lastDialledServer: () => lastDialled,
-      runCommandLine: statusOutput(WINDOWS_CLASSICAL).run,
+      powershell: POWERSHELL,
+      runProgram: statusOutput(WINDOWS_CLASSICAL).run,
       probe: fakeProbe(),
       log: () => {},
       now,
@@ -447,7 +469,8 @@ describe('createPqcHandlers', () => {
     const handlers = createPqcHandlers({
       service: service(),
       lastDialledServer: () => null,
-      runCommandLine: statusOutput(WINDOWS_CLASSICAL).run,
+      powershell: POWERSHELL,
+      runProgram: statusOutput(WINDOWS_CLASSICAL).run,
       log: () => {},
     });
     expect(await handlers['vpn.pqcStatus'](undefined, CONTEXT)).toEqual(JSON.parse(WINDOWS_CLASSICAL));
@@ -462,7 +485,7 @@ describe('createPqcHandlers', () => {
 
     /** The outer run answers `outer`; every status query after it answers `after`. */
     const machine = (outer: Partial<CommandResult>, after: string) =>
-      fakeWindows((line) => (ELEVATED.test(line) ? outer : { stdout: after }));
+      fakeWindows((args) => (elevatedScriptOf(args) === null ? { stdout: after } : outer));
 
     it.each<[string, Partial<CommandResult>, string, boolean]>([
       [
@@ -488,7 +511,8 @@ describe('createPqcHandlers', () => {
       const handlers = createPqcHandlers({
         service: service(),
         lastDialledServer: () => null,
-        runCommandLine: windows.run,
+        powershell: POWERSHELL,
+        runProgram: windows.run,
         log: () => {},
       });
       expect(await handlers['vpn.enablePqc'](undefined, CONTEXT)).toEqual({
@@ -497,24 +521,118 @@ describe('createPqcHandlers', () => {
         stderr: outer.stderr ?? '',
         status: JSON.parse(after) as PqcStatus,
       });
-      // One elevated run with its own limit, then the status read again.
-      const [elevated, reread] = windows.lines;
+      // One elevated run with its own limit, then the status read again, both by the full path.
+      const [elevated, reread] = windows.runs;
+      expect(elevated?.file).toBe(POWERSHELL);
       expect(elevated?.timeoutMs).toBe(PQC_ENABLE_TIMEOUT_MS);
-      expect(decode(ELEVATED.exec(elevated!.line)![1]!)).toBe(ELEVATED_SCRIPT);
-      expect(reread?.line.startsWith(STATUS_PREFIX)).toBe(true);
-      expect(windows.lines).toHaveLength(2);
+      expect(elevatedScriptOf(elevated!.args)).toBe(ELEVATED_SCRIPT);
+      expect(reread?.file).toBe(POWERSHELL);
+      expect(reread?.args.slice(0, 3)).toEqual(STATUS_FLAGS);
+      expect(windows.runs).toHaveLength(2);
     });
 
-    it('fails on this machine, which has no PowerShell, with the empty status', async () => {
+    it('quotes a PowerShell path holding a quote for the elevated run', async () => {
+      const windows = machine({ code: 0 }, WINDOWS_HYBRID);
+      const odd = "/tmp/lab o'brien/powershell.exe";
       const handlers = createPqcHandlers({
         service: service(),
         lastDialledServer: () => null,
+        powershell: odd,
+        runProgram: windows.run,
         log: () => {},
       });
-      expect(await handlers['vpn.enablePqc'](undefined, CONTEXT)).toMatchObject({
-        success: false,
-        status: emptyStatus(),
-      });
+      await handlers['vpn.enablePqc'](undefined, CONTEXT);
+      expect(windows.runs[0]?.args[3]).toMatch(
+        /^Start-Process -FilePath '\/tmp\/lab o''brien\/powershell\.exe' /,
+      );
     });
+  });
+});
+
+describe('which PowerShell the post-quantum operations run', () => {
+  it.each<[string, Parameters<typeof pqcPowerShell>[0], string | null]>([
+    ['Windows, by the system folder', { platform: 'win32', env: { SystemRoot: 'D:\\WinNT' } }, 'D:\\WinNT'],
+    ['Windows without SystemRoot', { platform: 'win32', env: {} }, 'C:\\Windows'],
+    [
+      'Windows, a trailing backslash',
+      { platform: 'win32', env: { SystemRoot: 'C:\\Windows\\' } },
+      'C:\\Windows',
+    ],
+    ['Windows, a share', { platform: 'win32', env: { SystemRoot: '\\\\evil\\share' } }, 'C:\\Windows'],
+    ['Windows, a relative folder', { platform: 'win32', env: { SystemRoot: 'Windows' } }, 'C:\\Windows'],
+    [
+      'Windows, a folder that climbs',
+      { platform: 'win32', env: { SystemRoot: 'C:\\Windows\\..\\Temp' } },
+      'C:\\Windows',
+    ],
+    ['Windows, a drive root', { platform: 'win32', env: { SystemRoot: 'C:\\' } }, 'C:\\Windows'],
+    ['Linux', { platform: 'linux', env: { SystemRoot: 'C:\\Windows' } }, null],
+    ['macOS', { platform: 'darwin', env: {} }, null],
+  ])('%s', (_name, choice, root) => {
+    expect(pqcPowerShell(choice)).toBe(
+      root === null ? null : `${root}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`,
+    );
+  });
+
+  it("takes the lab simulation's PowerShell over any platform's", () => {
+    expect(pqcPowerShell({ platform: 'linux', env: {}, labPowerShell: '/tmp/lab/powershell.exe' })).toBe(
+      '/tmp/lab/powershell.exe',
+    );
+    expect(windowsPowerShellPath({ SystemRoot: 'E:\\Win' })).toBe(
+      'E:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+    );
+  });
+});
+
+describe('a powershell.exe planted on the PATH off Windows', () => {
+  let dir: string;
+  let savedPath: string | undefined;
+  let marker: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'halvix-planted-'));
+    marker = join(dir, 'planted-ran');
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    // Were it run, it would leave the marker and claim the hybrid is on.
+    const planted = join(bin, POWERSHELL_EXECUTABLE);
+    writeFileSync(planted, `#!/bin/sh\ntouch '${marker}'\nprintf '%s' '${WINDOWS_HYBRID}'\n`);
+    chmodSync(planted, 0o755);
+    savedPath = process.env.PATH;
+    process.env.PATH = `${bin}${delimiter}${savedPath ?? ''}`;
+  });
+  afterEach(() => {
+    process.env.PATH = savedPath;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is never run: the status is empty and enabling is not available', async () => {
+    const handlers = createPqcHandlers({
+      service: {
+        getStatus: () =>
+          Promise.resolve({
+            state: 'Connected',
+            assignedIp: '10.20.0.9',
+            serverAddress: 'sstp1.example.test',
+          }),
+      },
+      lastDialledServer: () => null,
+      // As the host chooses on this machine, with the host's own runner.
+      powershell: pqcPowerShell({ platform: process.platform, env: process.env }),
+      probe: fakeProbe(),
+      log: () => {},
+      now,
+    });
+    expect(await handlers['vpn.pqcStatus'](undefined, CONTEXT)).toEqual(emptyStatus());
+    expect(await handlers['vpn.enablePqc'](undefined, CONTEXT)).toEqual({
+      success: false,
+      stdout: '',
+      stderr: PQC_NOT_AVAILABLE,
+      status: emptyStatus(),
+    });
+    expect(await handlers['vpn.pqcVerify'](undefined, CONTEXT)).toMatchObject({
+      state: 'classical',
+      reason: 'windows-no-mlkem',
+    });
+    expect(existsSync(marker)).toBe(false);
   });
 });

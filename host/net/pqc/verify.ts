@@ -1,6 +1,9 @@
 // Whether this machine's TLS stack offers, and the live SSTP tunnel uses, a post-quantum key
 // exchange, and the one elevated operation of the host: putting the hybrid group first. The facts
-// come from Windows cmdlets; elsewhere the commands are missing and every answer is the empty one.
+// come from Windows cmdlets, run by Windows' own PowerShell named by its full path and started
+// without a shell. Off Windows nothing is run: a "powershell.exe" found there is nobody's to trust,
+// so the status is the empty one and enabling is not available. Only the lab's Windows simulation
+// names a PowerShell of its own, and a packaged build refuses that simulation.
 
 import type { Handlers } from '../../../common/bridge';
 import {
@@ -10,7 +13,13 @@ import {
   type PqcVerification,
 } from '../../../common/pqc';
 import type { TunnelStatus } from '../../../common/records';
-import { runCommandLine, type CommandResult, type RunOptions } from '../../os/runners';
+import {
+  powerShellArgs,
+  powerShellExecutable,
+  runProgram,
+  type CommandResult,
+  type RunOptions,
+} from '../../os/runners';
 import {
   groupName,
   groupsFromSchannelCurves,
@@ -61,23 +70,55 @@ export const ENABLE_PQC_SCRIPT = [
   'Get-TlsEccCurve | Out-String',
 ].join('\r\n');
 
+/** What enabling answers where there is no Windows PowerShell to run. */
+export const PQC_NOT_AVAILABLE = 'The post-quantum key exchange settings are not available on this platform.';
+
 function encoded(script: string): string {
   return Buffer.from(script, 'utf16le').toString('base64');
 }
 
-export function pqcStatusCommandLine(): string {
-  return `powershell.exe -NonInteractive -EncodedCommand ${encoded(PQC_STATUS_SCRIPT)}`;
+/** A PowerShell single-quoted string: only the quote itself needs doubling. */
+function quotedForPowerShell(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
 }
 
-/** The outer PowerShell waits for the elevated one, which the RunAs verb makes the system prompt for. */
-export function enablePqcCommandLine(): string {
-  return (
-    `powershell.exe -Command "Start-Process powershell -ArgumentList ` +
-    `'-EncodedCommand ${encoded(ENABLE_PQC_SCRIPT)}' -Verb RunAs -Wait"`
-  );
+function pqcStatusArgs(): string[] {
+  return powerShellArgs(PQC_STATUS_SCRIPT);
 }
 
-export type CommandLineRunner = (line: string, options?: RunOptions) => Promise<CommandResult>;
+/**
+ * The outer PowerShell waits for the elevated one, which the RunAs verb makes the system prompt
+ * for; the elevated one is the same program, by the same full path.
+ */
+function enablePqcArgs(powershell: string): string[] {
+  return [
+    '-NonInteractive',
+    '-NoProfile',
+    '-Command',
+    `Start-Process -FilePath ${quotedForPowerShell(powershell)} ` +
+      `-ArgumentList '-NoProfile -EncodedCommand ${encoded(ENABLE_PQC_SCRIPT)}' -Verb RunAs -Wait`,
+  ];
+}
+
+/** Starts a program with fixed arguments and no shell: the host's runProgram unless a test gives another. */
+export type ProgramRunner = (
+  file: string,
+  args: readonly string[],
+  options?: RunOptions,
+) => Promise<CommandResult>;
+
+export interface PqcPowerShellChoice {
+  /** The platform the host runs on (never the one a lab simulation tells the page). */
+  platform: string;
+  env: NodeJS.ProcessEnv;
+  /** The lab's fake PowerShell, by absolute path; only the lab's Windows simulation gives one. */
+  labPowerShell?: string;
+}
+
+/** The PowerShell the post-quantum operations run, or null where they run nothing. */
+export function pqcPowerShell(choice: PqcPowerShellChoice): string | null {
+  return choice.labPowerShell ?? powerShellExecutable(choice.platform, choice.env);
+}
 
 function emptyStatus(): PqcStatus {
   return { ...EMPTY_PQC_STATUS, curves: [] };
@@ -109,10 +150,17 @@ export function parsePqcStatusOutput(stdout: string): PqcStatus {
   };
 }
 
-/** Never fails: a missing command, a time-out and unreadable output all give the empty status. */
-export async function queryPqcStatus(run: CommandLineRunner = runCommandLine): Promise<PqcStatus> {
+/**
+ * Never fails: no PowerShell (nothing is run then), a missing command, a time-out and unreadable
+ * output all give the empty status.
+ */
+export async function queryPqcStatus(
+  powershell: string | null,
+  run: ProgramRunner = runProgram,
+): Promise<PqcStatus> {
+  if (powershell === null) return emptyStatus();
   try {
-    const result = await run(pqcStatusCommandLine(), { timeoutMs: PQC_STATUS_TIMEOUT_MS });
+    const result = await run(powershell, pqcStatusArgs(), { timeoutMs: PQC_STATUS_TIMEOUT_MS });
     return parsePqcStatusOutput(result.stdout);
   } catch {
     return emptyStatus();
@@ -150,7 +198,7 @@ export async function verifyTunnelPqc(inputs: VerifyInputs): Promise<PqcVerifica
     return record({
       state: 'unverified',
       reason: 'probe-failed',
-      detail: `could not read this machine's TLS curve list (${names})`,
+      detail: `This computer's list of TLS curves could not be read (${names}).`,
     });
   }
 
@@ -175,8 +223,9 @@ export interface PqcHandlersDeps {
   /** The server of the last successful SSTP dial in this process, or null. */
   lastDialledServer: () => string | null;
   log: (event: string, details?: Record<string, unknown>) => void;
-  /** The host's command-line runner unless a test gives another. */
-  runCommandLine?: CommandLineRunner;
+  /** The PowerShell to run (see pqcPowerShell); null where there is none and nothing is run. */
+  powershell: string | null;
+  runProgram?: ProgramRunner;
   probe?: Probe;
   now?: () => Date;
 }
@@ -186,7 +235,8 @@ function addressText(value: unknown): string | null {
 }
 
 export function createPqcHandlers(deps: PqcHandlersDeps): PqcHandlers {
-  const run = deps.runCommandLine ?? runCommandLine;
+  const { powershell } = deps;
+  const run = deps.runProgram ?? runProgram;
   const probe = deps.probe ?? probeNegotiatedGroup;
   const now = deps.now ?? (() => new Date());
 
@@ -203,11 +253,11 @@ export function createPqcHandlers(deps: PqcHandlersDeps): PqcHandlers {
   };
 
   return {
-    'vpn.pqcStatus': () => queryPqcStatus(run),
+    'vpn.pqcStatus': () => queryPqcStatus(powershell, run),
 
     'vpn.pqcVerify': async () => {
       const target = await liveTarget();
-      const status = await queryPqcStatus(run);
+      const status = await queryPqcStatus(powershell, run);
       const verification = await verifyTunnelPqc({ status, target, probe, now });
       deps.log('pqc verify', {
         state: verification.state,
@@ -219,14 +269,17 @@ export function createPqcHandlers(deps: PqcHandlersDeps): PqcHandlers {
     },
 
     'vpn.enablePqc': async (): Promise<PqcEnableResult> => {
+      if (powershell === null) {
+        return { success: false, stdout: '', stderr: PQC_NOT_AVAILABLE, status: emptyStatus() };
+      }
       let outer: CommandResult;
       try {
-        outer = await run(enablePqcCommandLine(), { timeoutMs: PQC_ENABLE_TIMEOUT_MS });
+        outer = await run(powershell, enablePqcArgs(powershell), { timeoutMs: PQC_ENABLE_TIMEOUT_MS });
       } catch (error) {
         outer = { stdout: '', stderr: errorText(error), code: 1 };
       }
       // Read again in every case, so the answer shows the machine as it now is.
-      const status = await queryPqcStatus(run);
+      const status = await queryPqcStatus(powershell, run);
       return {
         success: outer.code === 0 && status.hybridEnabled,
         stdout: outer.stdout,

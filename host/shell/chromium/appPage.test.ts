@@ -22,13 +22,16 @@ describe('the app page', () => {
   ])('for %j starts the window on %s and serves from where it says', (location, startUrl, appPage) => {
     const page = initialAppPage();
     expect(pointAppAt(page, location)).toBe(startUrl);
-    expect(page).toEqual(appPage);
+    expect(page).toMatchObject(appPage);
   });
 
-  it('moves back to the fixed origin when a later window opens the packaged UI', () => {
+  it('moves back to the fixed origin, with the servers the host names, when a later window opens the packaged UI', () => {
     const page = initialAppPage();
+    const servers = () => ['https://vpn.acme.example'];
     pointAppAt(page, { kind: 'devServer', url: 'http://localhost:5175/' });
-    pointAppAt(page, { kind: 'packaged', indexFile: '/opt/halvix/dist/ui/index.html' });
-    expect(page).toEqual({ origin: APP_ORIGIN, uiRoot: '/opt/halvix/dist/ui', uiIndex: 'index.html' });
+    expect(page.servers()).toEqual([]);
+    pointAppAt(page, { kind: 'packaged', indexFile: '/opt/halvix/dist/ui/index.html', servers });
+    expect(page).toMatchObject({ origin: APP_ORIGIN, uiRoot: '/opt/halvix/dist/ui', uiIndex: 'index.html' });
+    expect(page.servers).toBe(servers);
   });
 });

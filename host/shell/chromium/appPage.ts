@@ -4,7 +4,7 @@
 
 import { basename, dirname } from 'node:path';
 import type { PageLocation } from '../shell';
-import { APP_ORIGIN, APP_URL } from './origin';
+import { APP_ORIGIN, appStartUrl } from '../appOrigin';
 
 export interface AppPage {
   /** The one origin whose top frame the bridge answers. */
@@ -12,10 +12,14 @@ export interface AppPage {
   /** The built UI's folder; null when a development server supplies the page. */
   uiRoot: string | null;
   uiIndex: string;
+  /** The servers the page's content policy lets it reach, read for each page served. */
+  servers: () => readonly string[];
 }
 
+const NO_SERVERS = (): readonly string[] => [];
+
 export function initialAppPage(): AppPage {
-  return { origin: APP_ORIGIN, uiRoot: null, uiIndex: 'index.html' };
+  return { origin: APP_ORIGIN, uiRoot: null, uiIndex: 'index.html', servers: NO_SERVERS };
 }
 
 /** Points the app at the window's page; returns the address the window starts on. */
@@ -24,9 +28,11 @@ export function pointAppAt(appPage: AppPage, location: PageLocation): string {
     appPage.uiRoot = dirname(location.indexFile);
     appPage.uiIndex = basename(location.indexFile);
     appPage.origin = APP_ORIGIN;
-    return new URL(appPage.uiIndex === 'index.html' ? '' : appPage.uiIndex, APP_URL).href;
+    appPage.servers = location.servers ?? NO_SERVERS;
+    return appStartUrl(location.indexFile);
   }
   appPage.uiRoot = null;
   appPage.origin = new URL(location.url).origin;
+  appPage.servers = NO_SERVERS;
   return location.url;
 }

@@ -2,8 +2,8 @@
 // origin, and flags that keep the browser quiet and the app origin off the network. playwright-core
 // drives it over the DevTools pipe.
 
-import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { ensurePrivateFolder } from '../../os/privateFiles';
 import { MAIN_WINDOW } from '../shell';
 import { APP_HOST, APP_ORIGIN, APP_URL } from './origin';
 
@@ -29,7 +29,8 @@ export interface LaunchSettings {
 }
 
 export async function launchChromium(settings: LaunchSettings): Promise<BrowserContext> {
-  mkdirSync(settings.profileDir, { recursive: true, mode: 0o700 });
+  // The profile holds the page's storage: this user's alone, an existing one tightened too.
+  ensurePrivateFolder(settings.profileDir);
   return await chromium.launchPersistentContext(settings.profileDir, {
     executablePath: settings.executablePath,
     headless: settings.headless,

@@ -83,13 +83,13 @@ const ATTEMPTS = `async (names) => {
     })));
   await attempt('the bridge binding by name', () =>
     globalThis[names.bridge]('invoke', 'hostApi.getAppVersion', undefined));
-  // A frame of the app's own origin has its own global, with the same names on it.
+  // A frame of the app's own origin has its own global, with the same names on it. (The page's
+  // content policy refuses the frame itself, so its window is not even readable.)
   const frame = document.createElement('iframe');
   frame.src = '/index.html';
   await new Promise((resolve) => { frame.onload = resolve; document.body.append(frame); });
-  const inFrame = frame.contentWindow[names.controller];
   await attempt('a frame’s controller', () =>
-    inFrame.callBinding(names.bridge, 'invoke', 'hostApi.getAppVersion', undefined));
+    frame.contentWindow[names.controller].callBinding(names.bridge, 'invoke', 'hostApi.getAppVersion', undefined));
   await attempt('a frame’s raw binding', () => typeof frame.contentWindow[names.raw]);
   const found = Object.getOwnPropertyNames(globalThis).filter((name) =>
     /^__.*(?:binding|bridge)/i.test(name) || globalThis[name] === controller);

@@ -109,7 +109,14 @@ async function onRequest(route: Route, request: Request, rules: RequestRules): P
       const response =
         appPage.uiRoot === null
           ? { status: 404, headers: { 'content-type': 'text/plain' }, body: 'Not Found' }
-          : await appResponse(appPage.uiRoot, url, request.method(), isNavigation, appPage.uiIndex);
+          : await appResponse(
+              appPage.uiRoot,
+              url,
+              request.method(),
+              isNavigation,
+              appPage.uiIndex,
+              appPage.servers,
+            );
       await route.fulfill(response);
       return;
     }

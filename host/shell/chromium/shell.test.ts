@@ -30,6 +30,8 @@ let shell: ChromiumShell;
 let page: Page;
 const warnings: string[] = [];
 const servers: TestHttpsServer[] = [];
+/** The servers the page's content policy lets it reach: each test's own, named as it starts them. */
+const reachable: string[] = [];
 
 beforeAll(async () => {
   pki = await makeTestPki(wholeSecondNow());
@@ -52,7 +54,7 @@ beforeAll(async () => {
       ...MAIN_WINDOW,
       frame: true,
       devTools: false,
-      page: { kind: 'packaged', indexFile: join(dir, 'ui', 'index.html') },
+      page: { kind: 'packaged', indexFile: join(dir, 'ui', 'index.html'), servers: () => reachable },
     },
     createBridgeHost({ platform: process.platform }),
   );
@@ -74,12 +76,16 @@ afterAll(async () => {
 
 afterEach(async () => {
   warnings.length = 0;
+  reachable.length = 0;
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
 async function serve(...args: Parameters<typeof startHttpsServer>): Promise<TestHttpsServer> {
   const server = await startHttpsServer(...args);
   servers.push(server);
+  // The page is loaded again, so that its content policy names the new server.
+  reachable.push(`https://${PINNED_TEST_HOST}:${server.port}`, `https://${RESOLVED_HOST}:${server.port}`);
+  await page.reload();
   return server;
 }
 

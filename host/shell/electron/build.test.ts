@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { builtinModules, createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,8 @@ import { compileFunction } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeElectron, fakeRenderer } from './fakeElectron';
 import { capabilitiesFor } from '../../../common/capabilities';
+import { APP_URL } from '../appOrigin';
+import { packagedRefusal } from '../../settings/runMode';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 const BUILD_TIMEOUT_MS = 60_000;
@@ -57,6 +59,31 @@ function runBundle(
   return required;
 }
 
+/** Starts the built main bundle against a fake Electron; answers the fake once its window is open. */
+async function startMain(code: string, options: { isPackaged: boolean; nodeEnv?: string; name: string }) {
+  const file = join(outDir, 'main.cjs');
+  const electron = fakeElectron('linux', join(outDir, options.name));
+  electron.state.isPackaged = options.isPackaged;
+  // Electron gives its main process a resources folder; plain Node has none.
+  const withResources = process as { resourcesPath?: string };
+  withResources.resourcesPath = join(outDir, 'resources');
+  const nodeEnv = process.env.NODE_ENV;
+  if (options.nodeEnv !== undefined) process.env.NODE_ENV = options.nodeEnv;
+  try {
+    runBundle(
+      file,
+      code,
+      { electron: electron.modules, 'electron-updater': { __esModule: true, autoUpdater: null } },
+      createRequire(file),
+    );
+    await vi.waitFor(() => expect(electron.windows).toHaveLength(1));
+  } finally {
+    delete withResources.resourcesPath;
+    process.env.NODE_ENV = nodeEnv;
+  }
+  return electron;
+}
+
 describe('the Electron build', () => {
   it('bundles a preload that loads nothing but electron and places exactly the three objects', async () => {
     const file = join(outDir, 'preload.cjs');
@@ -87,25 +114,52 @@ describe('the Electron build', () => {
     expect(outside).toContain('electron-updater');
     for (const name of outside.filter((n) => n !== 'electron')) expect(shipped).toContain(packageOf(name));
 
-    // Started against the fake, the bundle opens the window on the bundled preload and the built UI.
-    // Electron gives its main process a resources folder; plain Node has none.
-    const electron = fakeElectron('linux', join(outDir, 'paths'));
-    const withResources = process as { resourcesPath?: string };
-    withResources.resourcesPath = join(outDir, 'resources');
-    try {
-      runBundle(
-        file,
-        code,
-        { electron: electron.modules, 'electron-updater': { __esModule: true, autoUpdater: null } },
-        createRequire(file),
-      );
-      await vi.waitFor(() => expect(electron.windows).toHaveLength(1));
-    } finally {
-      delete withResources.resourcesPath;
-    }
+    // Started against the fake, the bundle opens the window on the bundled preload and the built UI,
+    // which the app origin now serves from the UI folder beside the bundles.
+    const electron = await startMain(code, { isPackaged: true, name: 'paths' });
     const [window] = electron.windows;
     expect(window?.options.webPreferences?.preload).toBe(join(outDir, 'preload.cjs'));
-    expect(window?.loaded).toEqual({ file: join(outDir, '..', 'ui', 'index.html') });
+    expect(window?.loaded).toEqual({ url: APP_URL });
     expect(electron.state.name).toBe('Halvix Client');
+  });
+
+  it('started packaged with NODE_ENV=development, is no development run: the fixed origin, no developer tools', async () => {
+    const code = await readFile(join(outDir, 'main.cjs'), 'utf8');
+    const errors: string[] = [];
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+      errors.push(String(chunk));
+      return true;
+    });
+    const stdout = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    try {
+      const packaged = await startMain(code, { isPackaged: true, nodeEnv: 'development', name: 'packaged' });
+      const [window] = packaged.windows;
+      expect(window?.loaded).toEqual({ url: APP_URL });
+      expect(window?.webContents.devTools).toBeNull();
+      expect(window?.options.webPreferences?.devTools).toBe(false);
+      expect(errors).toContain(`${packagedRefusal('the development run (NODE_ENV=development)')}\n`);
+      expect(stdout.mock.calls.map(([chunk]) => String(chunk)).filter((l) => l.startsWith('[vpn] '))).toEqual(
+        [],
+      );
+
+      // The same bundle unpackaged is a development run.
+      const unpackaged = await startMain(code, {
+        isPackaged: false,
+        nodeEnv: 'development',
+        name: 'unpackaged',
+      });
+      expect(unpackaged.windows[0]?.loaded).toEqual({ url: 'http://localhost:5175/' });
+      expect(unpackaged.windows[0]?.webContents.devTools).toEqual({ mode: 'detach' });
+    } finally {
+      stderr.mockRestore();
+      stdout.mockRestore();
+    }
+  });
+
+  it('carries no source maps', async () => {
+    expect((await readdir(outDir)).filter((name) => name.endsWith('.map'))).toEqual([]);
+    for (const name of ['main.cjs', 'preload.cjs']) {
+      expect(await readFile(join(outDir, name), 'utf8')).not.toContain('sourceMappingURL');
+    }
   });
 });

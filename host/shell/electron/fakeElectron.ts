@@ -23,6 +23,8 @@ import type {
   ElectronUpdater,
   IpcSender,
   IpcSyncEvent,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
 } from './modules';
 import type { PreloadModules } from './pageBridge';
 import type { Bridge } from '../../../common/bridge';
@@ -108,6 +110,12 @@ export class FakeWebContents extends Emitter {
     this.emit('will-navigate', event);
     return event.defaultPrevented;
   }
+  /** A frame of the page (the top one, or one inside it) starts to navigate; true when refused. */
+  frameNavigate(url: string, isMainFrame: boolean): boolean {
+    const event = Object.assign(fakeEvent(), { url, isMainFrame });
+    this.emit('will-frame-navigate', event);
+    return event.defaultPrevented;
+  }
 }
 
 export class FakeBrowserWindow extends Emitter {
@@ -115,7 +123,7 @@ export class FakeBrowserWindow extends Emitter {
   readonly id = nextId++;
   readonly webContents = new FakeWebContents();
   readonly calls: string[] = [];
-  loaded: { file: string } | { url: string } | null = null;
+  loaded: { url: string } | null = null;
   title: string;
   visible = false;
   minimized = false;
@@ -187,10 +195,6 @@ export class FakeBrowserWindow extends Emitter {
   setTitle(title: string): void {
     this.record('setTitle');
     this.title = title;
-  }
-  loadFile(file: string): Promise<void> {
-    this.loaded = { file };
-    return Promise.resolve();
   }
   loadURL(url: string): Promise<void> {
     this.loaded = { url };
@@ -340,6 +344,72 @@ export interface FakeAppState {
   openAtLogin: boolean;
 }
 
+/** The default session: what the adapter installs on it, and the network stack and pages asking it. */
+function fakeSession() {
+  let verifyProc: CertificateVerifyProc | null = null;
+  const protocolHandlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+  let permissionRequests: PermissionRequestHandler | null = null;
+  let permissionChecks: PermissionCheckHandler | null = null;
+
+  const defaultSession: ElectronModules['session']['defaultSession'] = {
+    setCertificateVerifyProc: (proc) => {
+      verifyProc = proc;
+    },
+    protocol: {
+      handle: (scheme, handler) => {
+        if (protocolHandlers.has(scheme)) throw new Error(`The scheme "${scheme}" is already handled`);
+        protocolHandlers.set(scheme, handler);
+      },
+    },
+    setPermissionRequestHandler: (handler) => {
+      permissionRequests = handler;
+    },
+    setPermissionCheckHandler: (handler) => {
+      permissionChecks = handler;
+    },
+  };
+
+  const play = {
+    /** The network stack asks about a server's certificate; resolves with the code it was given. */
+    verifyCertificate(request: CertificateVerifyRequest): number | null {
+      if (verifyProc === null) return null;
+      let code: number | null = null;
+      verifyProc(request, (result) => {
+        code = result;
+      });
+      return code;
+    },
+    hasVerifier: () => verifyProc !== null,
+    /** A request of the default session, through the protocol handler its scheme has, if any. */
+    async request(url: string, init?: RequestInit): Promise<Response> {
+      const handler = protocolHandlers.get(new URL(url).protocol.slice(0, -1));
+      if (handler === undefined) throw new Error(`nothing handles ${url} here`);
+      return await handler(new Request(url, init));
+    },
+    /** A page asks for a permission; resolves with Chromium's answer (no handler: Electron grants). */
+    askPermission(
+      contents: { readonly id: number },
+      permission: string,
+      requestingUrl: string,
+      isMainFrame = true,
+    ): Promise<boolean> {
+      const handler = permissionRequests;
+      if (handler === null) return Promise.resolve(true);
+      return new Promise((answer) => handler(contents, permission, answer, { requestingUrl, isMainFrame }));
+    },
+    /** Chromium checks a permission without asking (no handler: Electron grants). */
+    checkPermission(
+      contents: { readonly id: number } | null,
+      permission: string,
+      requestingOrigin: string,
+      isMainFrame = true,
+    ): boolean {
+      return permissionChecks?.(contents, permission, requestingOrigin, { isMainFrame }) ?? true;
+    },
+  };
+  return { defaultSession, play };
+}
+
 /** `pathsRoot`: where the fake app's per-user folders lie; tests that start the host give a temp folder. */
 export function fakeElectron(platform: NodeJS.Platform = 'linux', pathsRoot = '/home/user/.paths') {
   const appEvents = new Emitter();
@@ -354,8 +424,9 @@ export function fakeElectron(platform: NodeJS.Platform = 'linux', pathsRoot = '/
   };
   const ipcMain = new FakeIpcMain();
   const opened: string[] = [];
-  const fetched: string[] = [];
-  let verifyProc: CertificateVerifyProc | null = null;
+  /** What went out through Electron's fetch, and whether it skipped the protocol handlers. */
+  const fetched: { url: string; bypassed: boolean }[] = [];
+  const session = fakeSession();
   const storage: { available: boolean; backend: StorageBackend } = {
     available: true,
     backend: 'gnome_libsecret',
@@ -410,17 +481,14 @@ export function fakeElectron(platform: NodeJS.Platform = 'linux', pathsRoot = '/
         return text.slice('enc:'.length);
       },
     },
-    session: {
-      defaultSession: {
-        setCertificateVerifyProc: (proc) => {
-          verifyProc = proc;
-        },
-      },
-    },
+    session: { defaultSession: session.defaultSession },
     net: {
-      fetch: (input) => {
-        fetched.push(typeof input === 'string' ? input : input.url);
-        return Promise.resolve(new Response('ok'));
+      fetch: (input, init) => {
+        fetched.push({
+          url: typeof input === 'string' ? input : input.url,
+          bypassed: init?.bypassCustomProtocolHandlers === true,
+        });
+        return Promise.resolve(new Response('from the network'));
       },
     },
     shell: {
@@ -443,16 +511,7 @@ export function fakeElectron(platform: NodeJS.Platform = 'linux', pathsRoot = '/
     windows: FakeBrowserWindow.created,
     trays: FakeTray.created,
     notifications: FakeNotification.shown,
-    /** The network stack asks about a server's certificate; resolves with the code it was given. */
-    verifyCertificate(request: CertificateVerifyRequest): number | null {
-      if (verifyProc === null) return null;
-      let code: number | null = null;
-      verifyProc(request, (result) => {
-        code = result;
-      });
-      return code;
-    },
-    hasVerifier: () => verifyProc !== null,
+    ...session.play,
   };
 }
 

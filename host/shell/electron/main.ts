@@ -23,6 +23,7 @@ import { errorText } from '../../../common/util';
 
 // The bundle is CommonJS, so its own folder is __dirname.
 const bundleDir = __dirname;
+// Asked for by the environment; the host refuses it in a packaged build, and so do these lines.
 const devRun = isDevRun();
 
 const electronShell = createElectronShell(
@@ -42,7 +43,7 @@ const electronShell = createElectronShell(
   },
   // electron-updater picks the updater for this platform and package on first access.
   () => electronUpdater.autoUpdater,
-  { preloadFile: path.join(bundleDir, 'preload.cjs'), log: diagnostics(devRun) },
+  { preloadFile: path.join(bundleDir, 'preload.cjs'), log: diagnostics(devRun && !app.isPackaged) },
 );
 
 runHost(electronShell, { uiIndexFile: path.join(bundleDir, '..', 'ui', 'index.html'), devRun }).catch(

@@ -6,6 +6,8 @@ import type {
   BrowserWindowConstructorOptions,
   Event as ElectronEvent,
   HandlerDetails,
+  PermissionCheckHandlerHandlerDetails,
+  PermissionRequest,
   LoginItemSettings,
   Menu,
   MenuItemConstructorOptions,
@@ -27,6 +29,10 @@ export interface ElectronWebContents {
   openDevTools(options: OpenDevToolsOptions): void;
   setWindowOpenHandler(handler: (details: Pick<HandlerDetails, 'url'>) => WindowOpenHandlerResponse): void;
   on(event: 'will-navigate', listener: (event: ElectronEvent) => void): unknown;
+  on(
+    event: 'will-frame-navigate',
+    listener: (event: ElectronEvent<{ url: string; isMainFrame: boolean }>) => void,
+  ): unknown;
 }
 
 export interface ElectronWindow {
@@ -45,7 +51,6 @@ export interface ElectronWindow {
   isVisible(): boolean;
   isDestroyed(): boolean;
   setTitle(title: string): void;
-  loadFile(filePath: string): Promise<void>;
   loadURL(url: string): Promise<void>;
   on(event: 'close', listener: (event: ElectronEvent) => void): unknown;
   on(event: 'closed', listener: () => void): unknown;
@@ -110,6 +115,41 @@ export type CertificateVerifyProc = (
   callback: (verificationResult: number) => void,
 ) => void;
 
+/** The web contents a permission question comes from, as far as the answer reads it. */
+export interface PermissionAsker {
+  readonly id: number;
+}
+
+export type PermissionRequestHandler = (
+  webContents: PermissionAsker,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: Pick<PermissionRequest, 'requestingUrl' | 'isMainFrame'>,
+) => void;
+
+export type PermissionCheckHandler = (
+  webContents: PermissionAsker | null,
+  permission: string,
+  requestingOrigin: string,
+  details: Pick<PermissionCheckHandlerHandlerDetails, 'isMainFrame'>,
+) => boolean;
+
+/** The default session's parts this adapter sets up: certificates, the app origin, permissions. */
+export interface ElectronSession {
+  setCertificateVerifyProc(proc: CertificateVerifyProc | null): void;
+  readonly protocol: {
+    handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
+  };
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+}
+
+/** Electron's fetch over the default session; the flag skips this adapter's own protocol handler. */
+export type ElectronFetch = (
+  input: string | Request,
+  init?: RequestInit & { bypassCustomProtocolHandlers?: boolean },
+) => Promise<Response>;
+
 export interface ElectronModules {
   app: ElectronApp;
   BrowserWindow: new (options: BrowserWindowConstructorOptions) => ElectronWindow;
@@ -124,10 +164,8 @@ export interface ElectronModules {
     SafeStorage,
     'isEncryptionAvailable' | 'encryptString' | 'decryptString' | 'getSelectedStorageBackend'
   >;
-  session: {
-    readonly defaultSession: { setCertificateVerifyProc(proc: CertificateVerifyProc | null): void };
-  };
-  net: { fetch(input: string | Request, init?: RequestInit): Promise<Response> };
+  session: { readonly defaultSession: ElectronSession };
+  net: { fetch: ElectronFetch };
   shell: { openExternal(url: string): Promise<void> };
   /** The main process's own facts. */
   process: { readonly platform: NodeJS.Platform; readonly resourcesPath: string };

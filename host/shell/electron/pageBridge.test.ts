@@ -1,4 +1,3 @@
-import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ENGINE_SUBSCRIBE_CHANNEL, ENGINE_UNSUBSCRIBE_CHANNEL, PUSHES } from '../../../common/bridge';
 import { capabilitiesFor } from '../../../common/capabilities';
@@ -10,6 +9,7 @@ import { fakeElectron, fakeRenderer, type FakeSender } from './fakeElectron';
 import { PAGE_GLOBALS, placeBridge, SETUP_REFUSED } from './pageBridge';
 import { createElectronShell } from './shell';
 import { registerSome } from '../../bridge/testing';
+import { APP_URL } from '../appOrigin';
 
 const CONNECTED: EngineState = { state: 'Connected', assignedIp: '10.10.0.7' };
 
@@ -107,7 +107,7 @@ describe('page and host through the Electron adapter', () => {
     );
     const fake = electron.windows[0];
     if (fake === undefined) throw new Error('no window');
-    const from: FakeSender = { contents: fake.webContents, frameUrl: `${pathToFileURL(indexFile).href}#/` };
+    const from: FakeSender = { contents: fake.webContents, frameUrl: `${APP_URL}#/` };
 
     // The renderer's ipc goes to the fake main process as from the window's page.
     const renderer = fakeRenderer({

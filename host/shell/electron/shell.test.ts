@@ -1,6 +1,9 @@
 import { Buffer } from 'node:buffer';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   ENGINE_SUBSCRIBE_CHANNEL,
   ENGINE_UNSUBSCRIBE_CHANNEL,
@@ -11,17 +14,20 @@ import {
 import { capabilitiesFor } from '../../../common/capabilities';
 import type { EngineState } from '../../../common/records';
 import { createBridgeHost, WINDOW_NOT_ATTACHED, type BridgeHost } from '../../bridge/dispatcher';
+import { APP_ORIGIN, APP_URL } from '../appOrigin';
+import { CONTENT_POLICY_HEADER } from '../contentPolicy';
 import { MAIN_WINDOW, type CertificateVerdict, type PageLocation, type WindowOptions } from '../shell';
 import { BRIDGE_SETUP_CHANNEL } from './channels';
 import { fakeElectron, FakeTray, FakeUpdater, type FakeSender } from './fakeElectron';
 import { MAX_PRESENTED_CHAIN } from './certificates';
 import type { PresentedCertificate } from './modules';
 import { createElectronShell } from './shell';
-import { pageMatcher } from './window';
+import { PACKAGED_DEVELOPMENT_WINDOW, pageMatcher } from './window';
 import { registerSome } from '../../bridge/testing';
 
 const INDEX_FILE = '/opt/Halvix Client/resources/app.asar/dist/ui/index.html';
-const INDEX_URL = pathToFileURL(INDEX_FILE).href;
+/** Where the built UI was shown before it had an origin of its own. */
+const INDEX_FILE_URL = pathToFileURL(INDEX_FILE).href;
 const PACKAGED: PageLocation = { kind: 'packaged', indexFile: INDEX_FILE };
 const DEV: PageLocation = { kind: 'devServer', url: 'http://localhost:5175/' };
 const PRELOAD = '/opt/Halvix Client/resources/app.asar/dist/electron/preload.cjs';
@@ -48,7 +54,7 @@ function setUp(platform: NodeJS.Platform = 'linux') {
     );
     const fake = electron.windows.at(-1);
     if (fake === undefined) throw new Error('no window was created');
-    const page: FakeSender = { contents: fake.webContents, frameUrl: `${INDEX_URL}#/home` };
+    const page: FakeSender = { contents: fake.webContents, frameUrl: `${APP_URL}#/home` };
     return { window, fake, page, bridge };
   }
 
@@ -56,7 +62,7 @@ function setUp(platform: NodeJS.Platform = 'linux') {
 }
 
 describe('the window', () => {
-  it('is isolated, sandboxed, without Node, on the packaged page, and shown once drawn', () => {
+  it('is isolated, sandboxed, without Node or developer tools, on the built UI’s own origin, and shown once drawn', () => {
     const { open } = setUp();
     const { fake } = open({ iconPath: '/opt/icon.png' });
 
@@ -69,9 +75,15 @@ describe('the window', () => {
       frame: false,
       show: false,
       icon: '/opt/icon.png',
-      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, preload: PRELOAD },
+      webPreferences: {
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        devTools: false,
+        preload: PRELOAD,
+      },
     });
-    expect(fake.loaded).toEqual({ file: INDEX_FILE });
+    expect(fake.loaded).toEqual({ url: APP_URL });
     expect(fake.webContents.devTools).toBeNull();
     expect(fake.webContents.userAgent).toBe(
       'Mozilla/5.0 Chrome/144.0.0.0 Electron/40.10.2 HalvixClient/1.4.2',
@@ -82,20 +94,41 @@ describe('the window', () => {
     expect(fake.visible).toBe(true);
   });
 
-  it('in a development run loads the development server with detached developer tools', () => {
-    const { open } = setUp();
+  it('in an unpackaged development run loads the development server with detached developer tools', () => {
+    const { open, electron } = setUp();
+    electron.state.isPackaged = false;
     const { fake } = open({ page: DEV, devTools: true, frame: true });
     expect(fake.loaded).toEqual({ url: 'http://localhost:5175/' });
     expect(fake.webContents.devTools).toEqual({ mode: 'detach' });
+    expect(fake.options.webPreferences?.devTools).toBe(true);
     expect(fake.options.frame).toBe(true);
   });
 
-  it('keeps its own title and never navigates away', () => {
-    const { open } = setUp();
+  it.each([
+    ['the development server', { page: DEV }],
+    ['developer tools', { devTools: true }],
+  ] as const)('in a packaged build opens no window with %s', (_what, development) => {
+    const { shell, electron } = setUp();
+    expect(() =>
+      shell.createWindow(
+        { ...MAIN_WINDOW, frame: false, page: PACKAGED, devTools: false, ...development },
+        createBridgeHost({ platform: 'linux' }),
+      ),
+    ).toThrow(PACKAGED_DEVELOPMENT_WINDOW);
+    expect(electron.windows).toEqual([]);
+  });
+
+  it('keeps its own title, never navigates away and loads nothing into a frame', () => {
+    const { open, lines } = setUp();
     const { fake, window } = open({ title: 'Halvix Client (lab mode)' });
     expect(fake.pageTitleUpdated('Halvix Client Portal')).toBe(true);
     expect(fake.title).toBe('Halvix Client (lab mode)');
     expect(fake.webContents.navigate()).toBe(true);
+    expect(fake.webContents.frameNavigate('https://evil.example/frame?token=1', false)).toBe(true);
+    expect(fake.webContents.frameNavigate(`${APP_URL}#/home`, false)).toBe(true);
+    expect(lines).toContainEqual(['frame navigation refused', { url: 'https://evil.example' }]);
+    // The top frame's own navigations are will-navigate's to refuse.
+    expect(fake.webContents.frameNavigate(`${APP_URL}#/home`, true)).toBe(false);
     window.setTitle('Halvix Client');
     expect(fake.title).toBe('Halvix Client');
   });
@@ -168,6 +201,89 @@ describe('the window', () => {
   });
 });
 
+describe('the page’s origin, content policy and permissions', () => {
+  const ui = mkdtempSync(join(tmpdir(), 'halvix-electron-ui-'));
+  writeFileSync(
+    join(ui, 'index.html'),
+    '<!doctype html><title>Halvix</title><script src="./main.js"></script>',
+  );
+  writeFileSync(join(ui, 'main.js'), 'console.log("app")');
+  afterAll(() => rmSync(ui, { recursive: true, force: true }));
+
+  async function ready(servers?: () => readonly string[]) {
+    const shared = setUp();
+    await shared.shell.whenReady();
+    const page: PageLocation = {
+      kind: 'packaged',
+      indexFile: join(ui, 'index.html'),
+      ...(servers === undefined ? {} : { servers }),
+    };
+    return { ...shared, opened: shared.open({ page }) };
+  }
+  const policyOf = (response: Response) => response.headers.get(CONTENT_POLICY_HEADER) ?? '';
+
+  it('serves the built UI from disk under the fixed origin, with the content policy as the servers are at each load', async () => {
+    let configured = 'https://vpn.acme.example';
+    const { electron, opened } = await ready(() => [configured]);
+    expect(opened.fake.loaded).toEqual({ url: APP_URL });
+
+    const document = await electron.request(APP_URL, { headers: { accept: 'text/html' } });
+    expect(document.status).toBe(200);
+    expect(await document.text()).toContain('<title>Halvix</title>');
+    expect(policyOf(document)).toContain("script-src 'self';");
+    expect(policyOf(document)).toContain("connect-src 'self' https://vpn.acme.example");
+    configured = 'https://vpn.other.example';
+    // A route of the UI, reloaded: still the index page, now under the new server.
+    const reloaded = await electron.request(`${APP_ORIGIN}/statistics`, { headers: { accept: 'text/html' } });
+    expect(policyOf(reloaded)).toContain("connect-src 'self' https://vpn.other.example");
+
+    const script = await electron.request(`${APP_ORIGIN}/main.js`);
+    expect([script.status, await script.text()]).toEqual([200, 'console.log("app")']);
+    expect((await electron.request(`${APP_ORIGIN}/main.js`, { method: 'POST', body: 'x' })).status).toBe(405);
+    expect(electron.fetched).toEqual([]);
+  });
+
+  it('passes every other https request on to the network past its own handler', async () => {
+    const { electron } = await ready();
+    const answer = await electron.request('https://vpn.acme.example/api/client/me');
+    expect(await answer.text()).toBe('from the network');
+    expect(electron.fetched).toEqual([{ url: 'https://vpn.acme.example/api/client/me', bypassed: true }]);
+  });
+
+  it('answers nothing for the app origin before a window shows the built UI', async () => {
+    const { shell, electron } = setUp();
+    await shell.whenReady();
+    expect((await electron.request(APP_URL)).status).toBe(404);
+  });
+
+  it.each([
+    ['clipboard-sanitized-write', 'page', true, true],
+    ['clipboard-sanitized-write', 'page', false, false],
+    ['clipboard-sanitized-write', 'elsewhere', true, false],
+    ['clipboard-sanitized-write', 'stranger', true, false],
+    ['clipboard-read', 'page', true, false],
+    ['notifications', 'page', true, false],
+    ['media', 'page', true, false],
+    ['geolocation', 'page', true, false],
+    ['openExternal', 'page', true, false],
+    ['fileSystem', 'page', true, false],
+  ] as const)(
+    'grants %s asked from the %s (top frame %s): %s',
+    async (permission, from, isMainFrame, granted) => {
+      const { electron, opened } = await ready();
+      const contents = from === 'stranger' ? { id: 9999 } : opened.fake.webContents;
+      const url = from === 'elsewhere' ? 'https://evil.example/' : `${APP_URL}#/certificate`;
+      await expect(electron.askPermission(contents, permission, url, isMainFrame)).resolves.toBe(granted);
+      expect(electron.checkPermission(contents, permission, new URL(url).origin, isMainFrame)).toBe(granted);
+    },
+  );
+
+  it('refuses permission checks that come from no web contents', async () => {
+    const { electron } = await ready();
+    expect(electron.checkPermission(null, 'clipboard-sanitized-write', APP_ORIGIN)).toBe(false);
+  });
+});
+
 describe('the bridge over ipc', () => {
   it('registers each waiting operation with handle, each one-way one with on, once per shell', () => {
     const { electron, open } = setUp();
@@ -207,9 +323,9 @@ describe('the bridge over ipc', () => {
     expect(window.id).toBe(fake.id);
 
     const strangers: FakeSender[] = [
-      { contents: { id: 9999 }, frameUrl: INDEX_URL },
+      { contents: { id: 9999 }, frameUrl: APP_URL },
       { contents: fake.webContents, frameUrl: 'https://evil.example/' },
-      { contents: fake.webContents, frameUrl: pathToFileURL('/tmp/other/index.html').href },
+      { contents: fake.webContents, frameUrl: INDEX_FILE_URL },
       { contents: fake.webContents, frameUrl: null },
     ];
     for (const stranger of strangers) {
@@ -263,22 +379,24 @@ describe('the bridge over ipc', () => {
     expect(opened).toHaveLength(1);
   });
 
-  it('recognises its page by address: any route inside it, nothing beside it', () => {
-    const packaged = pageMatcher(PACKAGED, 'linux');
-    const dev = pageMatcher(DEV, 'linux');
+  it('recognises its page by origin: any route inside it, nothing beside it', () => {
+    const packaged = pageMatcher(PACKAGED);
+    const dev = pageMatcher(DEV);
     const cases: [(url: string) => boolean, string, boolean][] = [
-      [packaged, 'file:///opt/Halvix%20Client/resources/app.asar/dist/ui/index.html', true],
-      [packaged, `${INDEX_URL}#/servers`, true],
-      [packaged, `${INDEX_URL}?x=1`, true],
-      [packaged, 'file:///opt/Halvix%20Client/resources/app.asar/dist/ui/other.html', false],
-      [packaged, 'file://remote/opt/Halvix%20Client/resources/app.asar/dist/ui/index.html', false],
+      [packaged, APP_URL, true],
+      [packaged, `${APP_URL}#/servers`, true],
+      [packaged, `${APP_ORIGIN}/index.html?x=1`, true],
+      [packaged, INDEX_FILE_URL, false],
+      [packaged, 'http://app.halvix.invalid/', false],
+      [packaged, 'https://app.halvix.invalid.example/', false],
+      [packaged, 'https://app.halvix.invalid:8443/', false],
       [packaged, 'http://localhost:5175/', false],
       [packaged, 'about:blank', false],
       [dev, 'http://localhost:5175/#/home', true],
       [dev, 'http://localhost:5176/', false],
       [dev, 'http://127.0.0.1:5175/', false],
       [dev, 'https://localhost:5175/', false],
-      [dev, INDEX_URL, false],
+      [dev, APP_URL, false],
     ];
     expect(cases.map(([matches, url]) => matches(url))).toEqual(cases.map(([, , expected]) => expected));
   });
@@ -379,9 +497,10 @@ describe('platform services', () => {
     await shell.fetch(new URL('https://halvix.example/api/client/me'));
     await shell.fetch('https://halvix.example/refresh', { method: 'POST' });
     expect(electron.opened).toEqual(['mailto:admin@halvix.example']);
+    // Past the app origin's handler: the host's requests never name that origin.
     expect(electron.fetched).toEqual([
-      'https://halvix.example/api/client/me',
-      'https://halvix.example/refresh',
+      { url: 'https://halvix.example/api/client/me', bypassed: true },
+      { url: 'https://halvix.example/refresh', bypassed: true },
     ]);
   });
 });

@@ -3,8 +3,9 @@
 // calls made here, so the real modules satisfy it by type and a small fake stands in for them in
 // tests. Only main.ts loads Electron itself.
 //
-// This file ties the parts together: the window (window.ts), the bridge over ipc (ipc.ts), the tray
-// (tray.ts), certificate verification (certificates.ts) and the updater (updater.ts).
+// This file ties the parts together: the window (window.ts), the app origin and the permissions of
+// the default session (pageSession.ts), the bridge over ipc (ipc.ts), the tray (tray.ts),
+// certificate verification (certificates.ts) and the updater (updater.ts).
 
 import { Buffer } from 'node:buffer';
 import type { BridgeLog } from '../../bridge/dispatcher';
@@ -12,6 +13,7 @@ import type { Shell, ShellEncryption, ShellLoginItems, ShellNotifications, Shell
 import { installCertificateVerifier } from './certificates';
 import { wireBridgeIpc, type AttachedPages } from './ipc';
 import type { ElectronModules, ElectronUpdater } from './modules';
+import { limitPermissions, serveAppOrigin, type ServedPage } from './pageSession';
 import { createTray } from './tray';
 import { wrapUpdater } from './updater';
 import { openWindow, type WindowParts } from './window';
@@ -65,7 +67,17 @@ export function createElectronShell(
   // Our windows' pages by web-contents id, filled as windows open: the channels are wired once.
   const pages: AttachedPages = new Map();
   wireBridgeIpc(electron.ipcMain, pages, log);
-  const windowParts: WindowParts = { electron, preloadFile: options.preloadFile, pages, log };
+  const served: ServedPage = { ui: null };
+  const windowParts: WindowParts = { electron, preloadFile: options.preloadFile, pages, served, log };
+  // The default session exists only once the app is ready; it is set up then, once, before any window.
+  let sessionReady = false;
+  const prepareSession = (): void => {
+    if (sessionReady) return;
+    sessionReady = true;
+    const { defaultSession } = electron.session;
+    serveAppOrigin(defaultSession, electron.net.fetch, served);
+    limitPermissions(defaultSession, pages, log);
+  };
 
   return {
     kind: 'electron',
@@ -99,7 +111,10 @@ export function createElectronShell(
       app.on('second-instance', () => handler());
     },
 
-    whenReady: () => app.whenReady(),
+    whenReady: async () => {
+      await app.whenReady();
+      prepareSession();
+    },
     onBeforeQuit: (handler) => {
       app.on('before-quit', () => handler());
     },
@@ -123,6 +138,11 @@ export function createElectronShell(
       return updater;
     },
     setCertificateVerifier: (verify) => installCertificateVerifier(electron.session, verify, log),
-    fetch: (input, init) => electron.net.fetch(input instanceof URL ? input.href : input, init),
+    // The host's own requests never name the app origin: they skip its handler.
+    fetch: (input, init) =>
+      electron.net.fetch(input instanceof URL ? input.href : input, {
+        ...init,
+        bypassCustomProtocolHandlers: true,
+      }),
   };
 }

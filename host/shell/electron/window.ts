@@ -1,24 +1,32 @@
 // The main window on Electron: isolated, sandboxed and without Node, with the preload as the page's
-// only way to the host. The page never navigates away from itself; its window.open of a web link
-// goes to the system's browser; it keeps the host's title, not its own.
+// only way to the host. The built UI is shown under the app's fixed origin (pageSession.ts serves
+// it), never from file://. The page never navigates away from itself and loads nothing into a
+// frame; its window.open of a web link goes to the system's browser; it keeps the host's title, not
+// its own. A packaged build opens no development window: no development server, no developer tools.
 
-import { pathToFileURL } from 'node:url';
+import { basename, dirname } from 'node:path';
 import type { BrowserWindowConstructorOptions } from 'electron';
 import { desktopUserAgentToken } from '../../../common/shellIdentity';
 import type { BridgeHost, BridgeLog } from '../../bridge/dispatcher';
+import { APP_ORIGIN, appStartUrl, originOf } from '../appOrigin';
 import type { PageLocation, ShellWindow, WindowOptions } from '../shell';
 import { errorText } from '../../../common/util';
 import type { AttachedPages } from './ipc';
 import type { ElectronModules, ElectronWebContents, ElectronWindow } from './modules';
+import type { ServedPage } from './pageSession';
+
+export const PACKAGED_DEVELOPMENT_WINDOW = 'a packaged build opens no development window';
 
 /** Addresses a window.open of the page may hand to the system's browser. */
 const EXTERNAL_WINDOW_SCHEMES: readonly string[] = ['https:', 'http:'];
 
 /** What a window needs of the shell beyond its own options. */
 export interface WindowParts {
-  readonly electron: Pick<ElectronModules, 'app' | 'BrowserWindow' | 'shell' | 'process'>;
+  readonly electron: Pick<ElectronModules, 'app' | 'BrowserWindow' | 'shell'>;
   readonly preloadFile: string;
   readonly pages: AttachedPages;
+  /** What the app origin serves; a window on the built UI points it at that UI. */
+  readonly served: ServedPage;
   readonly log: BridgeLog;
 }
 
@@ -30,34 +38,10 @@ function parseUrl(text: string): URL | undefined {
   }
 }
 
-function filePathOf(url: URL, platform: NodeJS.Platform): string | undefined {
-  try {
-    const path = decodeURIComponent(url.pathname);
-    // Windows paths do not distinguish case, and Chromium may spell the drive letter otherwise.
-    return platform === 'win32' ? path.toLowerCase() : path;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Whether a frame's address is the page the window was opened on (any route inside it). */
-export function pageMatcher(page: PageLocation, platform: NodeJS.Platform): (url: string) => boolean {
-  if (page.kind === 'devServer') {
-    const origin = new URL(page.url).origin;
-    return (url) => parseUrl(url)?.origin === origin;
-  }
-  const index = pathToFileURL(page.indexFile);
-  const indexPath = filePathOf(index, platform);
-  return (url) => {
-    const parsed = parseUrl(url);
-    return (
-      parsed !== undefined &&
-      parsed.protocol === 'file:' &&
-      parsed.host === index.host &&
-      indexPath !== undefined &&
-      filePathOf(parsed, platform) === indexPath
-    );
-  };
+export function pageMatcher(page: PageLocation): (url: string) => boolean {
+  const origin = page.kind === 'devServer' ? new URL(page.url).origin : APP_ORIGIN;
+  return (url) => originOf(url) === origin;
 }
 
 /** The window's settings, its security settings among them. */
@@ -79,6 +63,8 @@ export function browserWindowOptions(
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
+      // Off unless this is a development run: not even a keyboard shortcut opens them then.
+      devTools: windowOptions.devTools,
       preload: preloadFile,
     },
   };
@@ -121,9 +107,17 @@ function shellWindowOf(win: ElectronWindow): ShellWindow {
   };
 }
 
-/** The page never leaves itself; a window.open of a web link goes to the system's browser. */
+/**
+ * The page never leaves itself and loads nothing into a frame of its own; a window.open of a web
+ * link goes to the system's browser.
+ */
 function keepPageInPlace(contents: ElectronWebContents, parts: WindowParts): void {
   contents.on('will-navigate', (event) => event.preventDefault());
+  contents.on('will-frame-navigate', (event) => {
+    if (event.isMainFrame) return;
+    event.preventDefault();
+    parts.log('frame navigation refused', { url: originOf(event.url) ?? 'an address without origin' });
+  });
   contents.setWindowOpenHandler(({ url }) => {
     const target = parseUrl(url);
     if (target !== undefined && EXTERNAL_WINDOW_SCHEMES.includes(target.protocol)) {
@@ -135,12 +129,25 @@ function keepPageInPlace(contents: ElectronWebContents, parts: WindowParts): voi
   });
 }
 
+/** Where a window starts; a window on the built UI also makes it what the app origin serves. */
+function startAddress(page: PageLocation, served: ServedPage): string {
+  if (page.kind === 'devServer') return page.url;
+  const { indexFile, servers = () => [] } = page;
+  served.ui = { root: dirname(indexFile), index: basename(indexFile), servers };
+  return appStartUrl(indexFile);
+}
+
 export function openWindow(
   windowOptions: WindowOptions,
   bridge: BridgeHost,
   parts: WindowParts,
 ): ShellWindow {
   const { electron, pages, log } = parts;
+  const { page } = windowOptions;
+  // The host never asks for one there; should it ever, no window opens rather than that one.
+  if (electron.app.isPackaged && (page.kind === 'devServer' || windowOptions.devTools)) {
+    throw new Error(PACKAGED_DEVELOPMENT_WINDOW);
+  }
   const win = new electron.BrowserWindow(browserWindowOptions(windowOptions, parts.preloadFile));
   const shellWindow = shellWindowOf(win);
   const { id } = shellWindow;
@@ -150,7 +157,7 @@ export function openWindow(
   pages.set(contentsId, {
     windowId: id,
     bridge,
-    isOurPage: pageMatcher(windowOptions.page, electron.process.platform),
+    isOurPage: pageMatcher(page),
   });
   bridge.attachWindow(shellWindow);
   win.on('closed', () => {
@@ -165,8 +172,7 @@ export function openWindow(
   // The UI knows it runs in the desktop app by this token.
   contents.setUserAgent(`${contents.getUserAgent()} ${desktopUserAgentToken(electron.app.getVersion())}`);
 
-  const { page } = windowOptions;
-  const loading = page.kind === 'packaged' ? win.loadFile(page.indexFile) : win.loadURL(page.url);
+  const loading = win.loadURL(startAddress(page, parts.served));
   loading.catch((error: unknown) => log('window page failed to load', { error: errorText(error) }));
   if (windowOptions.devTools) contents.openDevTools({ mode: 'detach' });
   return shellWindow;

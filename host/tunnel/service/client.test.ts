@@ -38,8 +38,16 @@ describe('against the lab service', () => {
 
   it.each<[string, string | null, string | null]>([
     ['2.2.0', '2.2.0', null],
-    ['3.0.0', '3.0.0', 'halvix-service speaks IPC contract 3.0.0; this app needs 2.x'],
-    ['no contract', null, 'halvix-service speaks IPC contract 1.x; this app needs 2.x'],
+    [
+      '3.0.0',
+      '3.0.0',
+      'The Halvix service speaks IPC contract 3.0.0, but this app needs 2.x. Reinstall Halvix so that both match.',
+    ],
+    [
+      'no contract',
+      null,
+      'The Halvix service speaks IPC contract 1.x, but this app needs 2.x. Reinstall Halvix so that both match.',
+    ],
   ])('checks the contract of a service reporting %s', async (_name, contract, error) => {
     await lab({ contract });
     const check = createServiceClient(pipeTransport(socketPath)).checkContract();

@@ -79,7 +79,7 @@ export function createServiceClient(transport: ServiceTransport): HalvixServiceC
       if (contract !== null && Number(contract.split('.')[0]) === CONTRACT_MAJOR) return contract;
       throw new ServiceError(
         ServiceErrorCode.Unavailable,
-        `halvix-service speaks IPC contract ${contract ?? '1.x'}; this app needs ${CONTRACT_MAJOR}.x`,
+        `The Halvix service speaks IPC contract ${contract ?? '1.x'}, but this app needs ${CONTRACT_MAJOR}.x. Reinstall Halvix so that both match.`,
       );
     },
     getStatus: () => call('tunnel.getStatus', null, QUERY_TIMEOUT_MS),

@@ -3,6 +3,7 @@
 
 import { helperChannel, helperForced } from './macHelper';
 import { helperTransport } from './helperTransport';
+import type { PeerCheck } from './peerCheck';
 import { pipeTransport } from './pipeTransport';
 import type { ServiceTransport } from './transport';
 
@@ -22,13 +23,17 @@ export function resolveTunnelPipe(env: NodeJS.ProcessEnv = process.env): string 
 /**
  * Chooses the way to the service for this platform. `HALVIX_TUNNEL_PIPE` selects the pipe wherever
  * it is set; otherwise macOS goes through the helper, and so does any platform where
- * `HALVIX_NE_HELPER` is set explicitly, which is how the macOS path runs on a Linux machine.
+ * `HALVIX_NE_HELPER` is set explicitly, which is how the macOS path runs on a Linux machine. The
+ * server of a pipe or socket is verified before each connection: by `peer` when given (the host's
+ * choice, see `peerCheckFor`), else by the strict check of this machine.
  */
 export function defaultTransport(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
+  peer?: PeerCheck,
 ): ServiceTransport {
-  if (env[TUNNEL_PIPE_ENV]?.trim()) return pipeTransport(resolveTunnelPipe(env));
+  const options = peer === undefined ? {} : { peer };
+  if (env[TUNNEL_PIPE_ENV]?.trim()) return pipeTransport(resolveTunnelPipe(env), options);
   if (platform === 'darwin' || helperForced(env)) return helperTransport(helperChannel());
-  return pipeTransport(resolveTunnelPipe(env));
+  return pipeTransport(resolveTunnelPipe(env), options);
 }

@@ -38,7 +38,8 @@ export class ServiceError extends Error {
     const e = isRecord(error) ? error : {};
     const data = isRecord(e.data) ? e.data : {};
     const code = Number.isInteger(e.code) ? (e.code as number) : ServiceErrorCode.Internal;
-    const message = typeof e.message === 'string' ? e.message : `halvix-service failed with code ${code}`;
+    const message =
+      typeof e.message === 'string' ? e.message : `The Halvix service failed with code ${code}.`;
     return new ServiceError(code, message, {
       rasError: Number.isInteger(data.rasError) ? (data.rasError as number) : null,
       rasMessage: typeof data.rasMessage === 'string' ? data.rasMessage : null,

@@ -31,7 +31,10 @@ export function helperTransport(
       response = await channel.request(request, timeoutMs);
     } catch (error) {
       if (error instanceof HelperTimedOut)
-        throw new ServiceError(ServiceErrorCode.TimedOut, `${request.method} timed out`);
+        throw new ServiceError(
+          ServiceErrorCode.TimedOut,
+          `The Halvix service did not answer ${request.method} in time.`,
+        );
       if (error instanceof HelperUnavailable)
         throw new ServiceError(ServiceErrorCode.Unavailable, error.message);
       throw error;

@@ -14,6 +14,7 @@ import { defaultTransport } from './defaultTransport';
 import { ServiceError } from './errors';
 import { helperTransport } from './helperTransport';
 import {
+  HELPER_LINE_TOO_LONG,
   HelperChannel,
   helperLocation,
   HelperTimedOut,
@@ -98,7 +99,10 @@ describe('calls through the helper transport', () => {
     rig.lab.inject('engine.getStatus', { kind: 'delay', ms: 300 });
     const transport = helperTransport(channel);
     const error = await failureOf(transport.call(rpc('engine.getStatus'), 50));
-    expect(error).toMatchObject({ code: -32005, message: 'engine.getStatus timed out' });
+    expect(error).toMatchObject({
+      code: -32005,
+      message: 'The Halvix service did not answer engine.getStatus in time.',
+    });
     // The late final line for id 1 names nobody; the next request is unaffected.
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(await transport.call(rpc('service.ping'), 5000)).toMatchObject({ contract: '2.2.0' });
@@ -178,6 +182,39 @@ describe('the helper process', () => {
       broken.subscribe({ jsonrpc: '2.0', id: 1, method: 'engine.subscribe' }, () => {}, resolve);
     });
     expect(ended).toBeInstanceOf(HelperUnavailable);
+  });
+
+  it('that sends a 64 MiB line is stopped with -1, and the next call starts a fresh one', async () => {
+    // The first start streams one 64 MiB line (never held whole, here or in the script) and waits;
+    // every later start is the lab helper.
+    const script = join(rig.dir, 'huge-line-helper');
+    writeFileSync(
+      script,
+      [
+        '#!/bin/sh',
+        'if [ -e "$HUGE_MARK" ]; then exec "$LAB_HELPER"; fi',
+        ': > "$HUGE_MARK"',
+        `printf '{"id":1,"final":true,"response":"'`,
+        `head -c ${64 * 1024 * 1024} /dev/zero | tr '\\0' x`,
+        "printf '\"}\\n'",
+        'exec cat > /dev/null',
+        '',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    const huge = new HelperChannel({
+      location: script,
+      env: { ...rig.env, HUGE_MARK: join(rig.dir, 'huge-sent'), LAB_HELPER: LAB_HELPER_PROGRAM },
+      timers: new ManualTimers(),
+    });
+    try {
+      const client = createServiceClient(helperTransport(huge));
+      expect(await failureOf(client.ping())).toMatchObject({ code: -1, message: HELPER_LINE_TOO_LONG });
+      expect(await client.ping()).toMatchObject({ contract: '2.2.0' });
+      expect(rig.received().map((line) => [line.id, line.method])).toEqual([[2, 'service.ping']]);
+    } finally {
+      await huge.stop();
+    }
   });
 
   it('keeps a short-lived process alive only while something waits on it', async () => {

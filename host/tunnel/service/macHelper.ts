@@ -4,8 +4,8 @@
 
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { dirname, join } from 'node:path';
-import { createInterface, type Interface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
+import { readBoundedLines } from './boundedLines';
 import { systemTimers, type RpcRequest, type RpcSubscribeRequest, type Timers } from './transport';
 import { errorText, isRecord } from '../../../common/util';
 
@@ -14,6 +14,13 @@ export const HELPER_PROGRAM = 'halvix-ne-helper';
 export const HELPER_ENV = 'HALVIX_NE_HELPER';
 
 const NO_RESPONSE = `${HELPER_PROGRAM} sent no response`;
+
+/**
+ * The longest line the host reads from the helper. Its answers are small JSON objects; a longer line
+ * means a broken or hostile helper, which is stopped before it can fill the host's memory.
+ */
+export const HELPER_LINE_LIMIT_BYTES = 1024 * 1024;
+export const HELPER_LINE_TOO_LONG = `${HELPER_PROGRAM} sent a line longer than 1 MiB and was stopped`;
 
 /** The helper could not be started, or ended while the request was open. */
 export class HelperUnavailable extends Error {
@@ -81,7 +88,7 @@ type HelperProcess = ChildProcessByStdio<Writable, Readable, null>;
 
 interface Helper {
   child: HelperProcess;
-  lines: Interface;
+  lines: { close(): void };
   started: boolean;
   /** Settles once the channel has let this helper go. */
   gone: Promise<void>;
@@ -99,6 +106,8 @@ export class HelperChannel {
   private readonly env: NodeJS.ProcessEnv | undefined;
   private readonly timers: Timers;
   private helper: Helper | null = null;
+  /** Every helper started that has not exited yet, the one let go of for a line too long among them. */
+  private readonly running = new Set<Helper>();
   private readonly waiting = new Map<number, Waiter>();
   /** Line ids count up for the life of the channel, across helper restarts. */
   private nextId = 1;
@@ -212,9 +221,8 @@ export class HelperChannel {
   /** Ends the helper, failing what is open; for tests and shut-down. Resolves once it has gone. */
   stop(): Promise<void> {
     const helper = this.helper;
-    if (helper === null) return Promise.resolve();
-    helper.child.kill();
-    return helper.gone;
+    helper?.child.kill();
+    return Promise.all([...this.running].map((each) => each.gone)).then(() => undefined);
   }
 
   private send(op: string, args: Record<string, unknown>, waiter: Waiter): number {
@@ -256,25 +264,37 @@ export class HelperChannel {
     });
     const helper: Helper = {
       child,
-      lines: createInterface({ input: child.stdout }),
+      lines: { close: () => {} },
       started: false,
       gone,
       markGone,
     };
     this.helper = helper;
+    this.running.add(helper);
     child.stdin.on('error', () => {});
     child.once('spawn', () => {
       helper.started = true;
     });
     child.on('error', (error) => {
       // After a start, errors (a failed kill, say) are followed by the exit, which is what counts.
-      if (!helper.started) this.gone(helper, `${HELPER_PROGRAM} could not start: ${error.message}`);
+      if (!helper.started) {
+        this.gone(helper, `${HELPER_PROGRAM} could not start: ${error.message}`);
+        this.exited(helper);
+      }
     });
     // 'close' comes after the last output line, so no answer is lost to the exit.
-    child.once('close', (code, signal) =>
-      this.gone(helper, `${HELPER_PROGRAM} exited (${code ?? signal ?? 'unknown'})`),
-    );
-    helper.lines.on('line', (text) => this.receive(helper, text));
+    child.once('close', (code, signal) => {
+      this.gone(helper, `${HELPER_PROGRAM} exited (${code ?? signal ?? 'unknown'})`);
+      this.exited(helper);
+    });
+    helper.lines = readBoundedLines(child.stdout, HELPER_LINE_LIMIT_BYTES, {
+      line: (text) => this.receive(helper, text),
+      // What is open fails now; the next line sent starts a new helper.
+      tooLong: () => {
+        this.gone(helper, HELPER_LINE_TOO_LONG);
+        helper.child.kill('SIGKILL');
+      },
+    });
     return helper;
   }
 
@@ -297,8 +317,13 @@ export class HelperChannel {
     if (this.helper !== helper) return;
     this.helper = null;
     helper.lines.close();
-    helper.markGone();
     this.failAll(message);
+  }
+
+  /** The helper's process has ended. */
+  private exited(helper: Helper): void {
+    this.running.delete(helper);
+    helper.markGone();
   }
 
   private failAll(message: string): void {

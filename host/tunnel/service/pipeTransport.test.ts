@@ -172,12 +172,16 @@ describe('calls', () => {
     [
       'the service closing before answering',
       (s) => s.end(),
-      { name: 'ServiceError', code: -32000, message: 'engine.getStatus: service closed the connection' },
+      {
+        name: 'ServiceError',
+        code: -32000,
+        message: 'The Halvix service closed the connection during engine.getStatus.',
+      },
     ],
     [
       'a connection broken mid-frame',
       (s) => s.end(rawFrame('{"jsonrpc":"2.0","id":1,"result":1}').subarray(0, 10)),
-      { code: -32000, message: 'engine.getStatus: service closed the connection' },
+      { code: -32000, message: 'The Halvix service closed the connection during engine.getStatus.' },
     ],
   ])('rejects on %s', async (_name, answer, expected) => {
     await rawService(answer);
@@ -217,7 +221,10 @@ describe('calls', () => {
     await until(() => svc.requests.length === 1, 'the request');
     expect(timers.scheduled).toEqual([QUERY_TIMEOUT_MS]);
     timers.fireAll();
-    await expect(call).rejects.toMatchObject({ code: -32005, message: 'engine.getStatus timed out' });
+    await expect(call).rejects.toMatchObject({
+      code: -32005,
+      message: 'The Halvix service did not answer engine.getStatus in time.',
+    });
   });
 
   it('refuses a request over the cap without sending anything', async () => {
@@ -241,9 +248,10 @@ describe('calls', () => {
       else s.write(rawFrame('{"jsonrpc":"2.0","id":1,"result":"fine"}'));
     });
     const client = createServiceClient(pipeTransport(socketPath));
-    const [bad, good] = await Promise.allSettled([client.getStatus(), client.getStatus()]);
-    expect(bad.status).toBe('rejected');
-    expect(good).toEqual({ status: 'fulfilled', value: 'fine' });
+    // Each call checks the socket before it connects, so either may be the first connection.
+    const settled = await Promise.allSettled([client.getStatus(), client.getStatus()]);
+    expect(settled.map((each) => each.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(settled).toContainEqual({ status: 'fulfilled', value: 'fine' });
   });
 });
 

@@ -1,11 +1,13 @@
 // The named pipe (Windows) or Unix socket (Linux) to the service: one connection per request, and
-// one long-lived connection per subscription.
+// one long-lived connection per subscription. Each connection is opened only once its server has been
+// verified (peerCheck.ts); until then not a byte is written.
 
 import { connect } from 'node:net';
 import { ServiceErrorCode } from '../../../common/serviceErrors';
 import { SERVICE_NOT_RUNNING } from '../../../common/serviceMessages';
 import { ServiceError } from './errors';
 import { encodeFrame, FrameDecoder } from './framing';
+import { createPeerCheck, type PeerCheck } from './peerCheck';
 import {
   keepSubscribed,
   RESUBSCRIBE_DELAY_MS,
@@ -23,17 +25,28 @@ function isUnavailable(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ECONNREFUSED';
 }
 
-export function pipeTransport(path: string, options: TransportOptions = {}): ServiceTransport {
+export interface PipeTransportOptions extends TransportOptions {
+  /** Who may serve the pipe; the strict check of this machine unless the host chose its lab check. */
+  peer?: PeerCheck;
+}
+
+export function pipeTransport(path: string, options: PipeTransportOptions = {}): ServiceTransport {
   const timers = options.timers ?? systemTimers;
   const resubscribeDelayMs = options.resubscribeDelayMs ?? RESUBSCRIBE_DELAY_MS;
+  const peer = options.peer ?? createPeerCheck();
 
-  function call(request: RpcRequest, timeoutMs: number): Promise<unknown> {
+  async function call(request: RpcRequest, timeoutMs: number): Promise<unknown> {
+    const address = await peer.verify(path, request.method);
+    return exchange(address, request, timeoutMs);
+  }
+
+  function exchange(address: string, request: RpcRequest, timeoutMs: number): Promise<unknown> {
     const { method } = request;
     return new Promise((resolve, reject) => {
       let settled = false;
       let connected = false;
       let timer: unknown = null;
-      const socket = connect(path);
+      const socket = connect(address);
       const decoder = new FrameDecoder();
 
       const finish = (error: Error | null, result?: unknown): void => {
@@ -48,7 +61,13 @@ export function pipeTransport(path: string, options: TransportOptions = {}): Ser
       socket.once('connect', () => {
         connected = true;
         timer = timers.setTimeout(
-          () => finish(new ServiceError(ServiceErrorCode.TimedOut, `${method} timed out`)),
+          () =>
+            finish(
+              new ServiceError(
+                ServiceErrorCode.TimedOut,
+                `The Halvix service did not answer ${method} in time.`,
+              ),
+            ),
           timeoutMs,
         );
         let frame: Buffer;
@@ -74,12 +93,18 @@ export function pipeTransport(path: string, options: TransportOptions = {}): Ser
         }
       });
       socket.on('error', (error) => {
+        if (!connected) peer.lost();
         if (!connected && isUnavailable(error))
           finish(new ServiceError(ServiceErrorCode.Unavailable, SERVICE_NOT_RUNNING));
         else finish(error);
       });
       socket.on('close', () =>
-        finish(new ServiceError(ServiceErrorCode.Internal, `${method}: service closed the connection`)),
+        finish(
+          new ServiceError(
+            ServiceErrorCode.Internal,
+            `The Halvix service closed the connection during ${method}.`,
+          ),
+        ),
       );
     });
   }
@@ -91,34 +116,26 @@ export function pipeTransport(path: string, options: TransportOptions = {}): Ser
   ): () => void {
     return keepSubscribed(
       (isEnded, onClosed) => {
-        const s = connect(path);
-        const decoder = new FrameDecoder();
-        s.once('connect', () => {
-          if (isEnded()) {
-            s.destroy();
-            return;
-          }
-          s.write(encodeFrame(request));
-        });
-        s.on('data', (chunk: Buffer) => {
-          if (isEnded()) return;
-          const states: unknown[] = [];
-          try {
-            decoder.push(chunk, (message) => {
-              if (isRecord(message) && message.method === notification) states.push(message.params);
+        let stream: (() => void) | null = null;
+        let stopped = false;
+        peer.verify(path, request.method).then(
+          (address) => {
+            if (stopped || isEnded()) return;
+            stream = openStream(address, request, notification, onState, isEnded, () => {
+              // Unasked, the service went away, and something else may hold its name by now.
+              if (!stopped) peer.lost();
+              onClosed();
             });
-          } catch {
-            s.destroy();
-          }
-          for (const state of states) {
-            if (isEnded()) return;
-            onState(state);
-          }
-        });
-        // An error is always followed by the close, which is what schedules the re-open.
-        s.on('error', () => {});
-        s.on('close', onClosed);
-        return () => s.destroy();
+          },
+          // Not verified: nothing is opened, and the usual re-open asks again.
+          () => {
+            if (!stopped) onClosed();
+          },
+        );
+        return () => {
+          stopped = true;
+          stream?.();
+        };
       },
       timers,
       resubscribeDelayMs,
@@ -126,4 +143,43 @@ export function pipeTransport(path: string, options: TransportOptions = {}): Ser
   }
 
   return { call, subscribe };
+}
+
+/** One subscription connection to a verified address; answers its closer. */
+function openStream(
+  address: string,
+  request: RpcSubscribeRequest,
+  notification: string,
+  onState: (params: unknown) => void,
+  isEnded: () => boolean,
+  onClosed: () => void,
+): () => void {
+  const s = connect(address);
+  const decoder = new FrameDecoder();
+  s.once('connect', () => {
+    if (isEnded()) {
+      s.destroy();
+      return;
+    }
+    s.write(encodeFrame(request));
+  });
+  s.on('data', (chunk: Buffer) => {
+    if (isEnded()) return;
+    const states: unknown[] = [];
+    try {
+      decoder.push(chunk, (message) => {
+        if (isRecord(message) && message.method === notification) states.push(message.params);
+      });
+    } catch {
+      s.destroy();
+    }
+    for (const state of states) {
+      if (isEnded()) return;
+      onState(state);
+    }
+  });
+  // An error is always followed by the close, which is what schedules the re-open.
+  s.on('error', () => {});
+  s.on('close', onClosed);
+  return () => s.destroy();
 }

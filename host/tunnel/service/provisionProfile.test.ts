@@ -431,8 +431,8 @@ describe('failure records', () => {
       { stdout: 'step 1\nRoute 10.0.0.0/33 is not a CIDR.\r\n', stderr: ' \n', code: 2 },
       'Route 10.0.0.0/33 is not a CIDR.',
     ],
-    ['a run stopped at its limit', { stdout: '', stderr: '' }, 'it did not finish in time'],
-    ['a silent failure', { stdout: '\n', stderr: '', code: 3 }, 'it exited with code 3 and said nothing'],
+    ['a run stopped at its limit', { stdout: '', stderr: '' }, 'it did not finish in time.'],
+    ['a silent failure', { stdout: '\n', stderr: '', code: 3 }, 'it exited with code 3 and said nothing.'],
   ])('a run: %s', (_name, run, detail) => {
     expect(provisionFailure(run)).toEqual(record(detail));
   });
@@ -686,7 +686,7 @@ describe('ensuring the profile with the script', () => {
     behave('exec sleep 30');
     const { req, dials } = request(new Phonebook(null), { runScript: profileScriptRunner(300) });
     const failure = await refusal(connectWithProfile(req));
-    expect(failure.message).toBe(`${FAILURE_PREFIX}it did not finish in time`);
+    expect(failure.message).toBe(`${FAILURE_PREFIX}it did not finish in time.`);
     expect(dials).toEqual([]);
   });
 
@@ -694,7 +694,7 @@ describe('ensuring the profile with the script', () => {
     behave('exit 3');
     const { req } = request(new Phonebook(null));
     expect((await refusal(connectWithProfile(req))).message).toBe(
-      `${FAILURE_PREFIX}it exited with code 3 and said nothing`,
+      `${FAILURE_PREFIX}it exited with code 3 and said nothing.`,
     );
   });
 

@@ -36,8 +36,8 @@ export const HOSTNAME =
 
 export const FAILURE_PREFIX = 'Halvix could not set up its connection for this Windows account: ';
 export const SCRIPT_MISSING = `${PROFILE_SCRIPT_FILE} is missing from this installation. Reinstall Halvix.`;
-export const SCRIPT_TIMED_OUT = 'it did not finish in time';
-export const scriptSaidNothing = (code: number): string => `it exited with code ${code} and said nothing`;
+export const SCRIPT_TIMED_OUT = 'it did not finish in time.';
+export const scriptSaidNothing = (code: number): string => `it exited with code ${code} and said nothing.`;
 export const stillDiffers = (fields: readonly string[]): string =>
   `the profile was rebuilt but still differs in ${fields.join(', ')}, so it was not dialled.`;
 

@@ -1,0 +1,71 @@
+// The default session's rules for the page. The built UI is answered under the app's fixed origin
+// by a handler on the https scheme, as the Chromium shell serves it and with the same content
+// policy, so both shells show the page from one origin; every other https request goes on to
+// Electron's own network stack unchanged. Permissions are refused unless listed: the page may write
+// to the clipboard (its copy buttons) and nothing else, and only a window's own top frame may.
+
+import type { BridgeLog } from '../../bridge/dispatcher';
+import { APP_ORIGIN, appResponse, originOf } from '../appOrigin';
+import type { AttachedPages } from './ipc';
+import type { ElectronFetch, ElectronSession } from './modules';
+
+/** The built UI the app origin answers with. */
+export interface ServedUi {
+  readonly root: string;
+  readonly index: string;
+  /** The servers the page's content policy lets it reach, read for each page served. */
+  readonly servers: () => readonly string[];
+}
+
+/** What the app origin serves: set once a window opens on the built UI, null before. */
+export interface ServedPage {
+  ui: ServedUi | null;
+}
+
+/** The permissions the page may have; every other one is refused. */
+export const PAGE_PERMISSIONS: readonly string[] = ['clipboard-sanitized-write'];
+
+const NOT_FOUND = { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } };
+
+// Electron hands the handler no request mode; a document load is the request that asks for HTML.
+function isNavigation(request: Request): boolean {
+  return request.headers.get('accept')?.includes('text/html') === true;
+}
+
+async function answerFromDisk(request: Request, ui: ServedUi): Promise<Response> {
+  const answer = await appResponse(
+    ui.root,
+    request.url,
+    request.method,
+    isNavigation(request),
+    ui.index,
+    ui.servers,
+  );
+  const body = typeof answer.body === 'string' ? answer.body : new Uint8Array(answer.body);
+  return new Response(body === '' ? null : body, { status: answer.status, headers: answer.headers });
+}
+
+/** Answers the app origin from the built UI; passes every other https request on untouched. */
+export function serveAppOrigin(session: ElectronSession, fetch: ElectronFetch, served: ServedPage): void {
+  session.protocol.handle('https', (request) => {
+    if (originOf(request.url) !== APP_ORIGIN) return fetch(request, { bypassCustomProtocolHandlers: true });
+    const { ui } = served;
+    return ui === null ? new Response('Not Found', NOT_FOUND) : answerFromDisk(request, ui);
+  });
+}
+
+/** Refuses every permission but the listed ones, and those to anything but a window's own page. */
+export function limitPermissions(session: ElectronSession, pages: AttachedPages, log: BridgeLog): void {
+  const mayUse = (contentsId: number, permission: string, url: string, isMainFrame: boolean): boolean =>
+    PAGE_PERMISSIONS.includes(permission) && isMainFrame && pages.get(contentsId)?.isOurPage(url) === true;
+
+  session.setPermissionRequestHandler((webContents, permission, callback, details) => {
+    const granted = mayUse(webContents.id, permission, details.requestingUrl, details.isMainFrame);
+    if (!granted) log('permission refused', { permission, webContentsId: webContents.id });
+    callback(granted);
+  });
+  session.setPermissionCheckHandler(
+    (webContents, permission, requestingOrigin, details) =>
+      webContents !== null && mayUse(webContents.id, permission, `${requestingOrigin}/`, details.isMainFrame),
+  );
+}
