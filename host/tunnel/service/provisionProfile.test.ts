@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type {
   EngineConnectArgs,
@@ -444,10 +444,9 @@ describe('failure records', () => {
 });
 
 // ---------------------------------------------------------------------------------------------
-// The script run for real: a stand-in for powershell.exe first on PATH.
+// The script run for real: a stand-in for powershell.exe, handed to the runner by its path.
 
 let bin: string;
-let savedPath: string | undefined;
 const RUNS = (): string => join(bin, 'runs.log');
 const BEHAVIOUR = (): string => join(bin, 'behaviour.sh');
 
@@ -459,13 +458,32 @@ beforeAll(() => {
     `#!/bin/sh\n{ printf '%s\\0' "$@"; printf '\\n'; } >> '${RUNS()}'\n. '${BEHAVIOUR()}'\n`,
     { mode: 0o755 },
   );
-  savedPath = process.env.PATH;
-  process.env.PATH = `${bin}${delimiter}${savedPath ?? ''}`;
 });
 
 afterAll(() => {
-  process.env.PATH = savedPath;
   rmSync(bin, { recursive: true, force: true });
+});
+
+/** The stand-in, handed to the runner by its path as Windows' own PowerShell would be. */
+const standIn = (): string => join(bin, POWERSHELL_EXECUTABLE);
+
+describe('the profile script runner', () => {
+  it("runs Windows' own PowerShell by full path, never a powershell.exe found on PATH", async () => {
+    const seen: string[] = [];
+    const run = (program: string) => {
+      seen.push(program);
+      return Promise.resolve({ stdout: '', stderr: '', code: 0 });
+    };
+    const saved = process.env.SystemRoot;
+    process.env.SystemRoot = 'D:\\Windows';
+    try {
+      await profileScriptRunner(1000, run)(['-NoProfile']);
+    } finally {
+      if (saved === undefined) delete process.env.SystemRoot;
+      else process.env.SystemRoot = saved;
+    }
+    expect(seen).toEqual(['D:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe']);
+  });
 });
 
 beforeEach(() => {
@@ -558,7 +576,7 @@ describe('ensuring the profile with the script', () => {
     const dials: EngineConnectArgs[] = [];
     const req: ProfileConnectRequest = {
       getStatus: () => Promise.resolve(phonebook.status(idle())),
-      runScript: profileScriptRunner(),
+      runScript: profileScriptRunner(undefined, undefined, standIn()),
       log: out.log,
       scriptPath: SCRIPT,
       args: ARGS,
@@ -684,7 +702,9 @@ describe('ensuring the profile with the script', () => {
 
   it('stops a run that outlives its limit and says it did not finish', async () => {
     behave('exec sleep 30');
-    const { req, dials } = request(new Phonebook(null), { runScript: profileScriptRunner(300) });
+    const { req, dials } = request(new Phonebook(null), {
+      runScript: profileScriptRunner(300, undefined, standIn()),
+    });
     const failure = await refusal(connectWithProfile(req));
     expect(failure.message).toBe(`${FAILURE_PREFIX}it did not finish in time.`);
     expect(dials).toEqual([]);
@@ -809,7 +829,7 @@ describe('connecting with the profile against the lab service', () => {
         const live = await service.engine.getStatus();
         return phonebook === null ? live : phonebook.status(live);
       },
-      runScript: profileScriptRunner(),
+      runScript: profileScriptRunner(undefined, undefined, standIn()),
       log: out.log,
       scriptPath: SCRIPT,
       args: ARGS,
@@ -943,6 +963,7 @@ describe('Windows engine preparation', () => {
           codeDirectory: join(dir, 'code'),
         },
         env: { LOCALAPPDATA: localAppData },
+        runScript: profileScriptRunner(undefined, undefined, standIn()),
       }),
       log: (event, details) => lines.push([event, details]),
       timingLog: createConnectTimingLog({ directory: join(dir, 'logs') }),

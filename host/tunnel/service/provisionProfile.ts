@@ -9,7 +9,7 @@ import { ENGINE_FAILURE_PROFILE_SETUP } from '../../../common/engineFailure';
 import type { EngineConnectArgs, EngineConnectResult, EngineStatus } from '../../../common/records';
 import type { EngineLog, WindowsEnginePreparation, WindowsProfileConnect } from '../engine';
 import { findResource, type ResourceLocations } from '../../settings/resources';
-import { POWERSHELL_EXECUTABLE, runProgram, type CommandResult } from '../../os/runners';
+import { runProgram, windowsPowerShellPath, type CommandResult } from '../../os/runners';
 import { LAB_GATEWAY_CA_FILE, stageLabGatewayCa } from './labGatewayCa';
 import { ipLiteral, normaliseName, sameHost } from '../../net/ipLiteral';
 import { isRecord } from '../../../common/util';
@@ -119,7 +119,7 @@ export type ProfilePlan =
   | { kind: 'hold'; drift: DriftItem[]; why: string }
   | { kind: 'replace'; drift: DriftItem[] };
 
-/** Runs "powershell.exe" with the given arguments. */
+/** Runs PowerShell with the given arguments. */
 export type ProfileScriptRunner = (args: readonly string[]) => Promise<CommandResult>;
 
 export interface ProfileRequest extends ProfileOptions {
@@ -439,11 +439,16 @@ export async function connectWithProfile(request: ProfileConnectRequest): Promis
 // The Windows preparation the engine connect is given
 
 /** Runs the script through the program runner: no window, no shell, a run at its limit gives no code. */
+/**
+ * Windows' own PowerShell by full path: a bare "powershell.exe" would be looked up in the working
+ * folder and on PATH, where anybody's program of that name could run the profile set-up.
+ */
 export function profileScriptRunner(
   timeoutMs: number = PROFILE_SCRIPT_TIMEOUT_MS,
   run: typeof runProgram = runProgram,
+  executable: string = windowsPowerShellPath(),
 ): ProfileScriptRunner {
-  return (args) => run(POWERSHELL_EXECUTABLE, args, { timeoutMs });
+  return (args) => run(executable, args, { timeoutMs });
 }
 
 export interface WindowsEnginePreparationDeps {
