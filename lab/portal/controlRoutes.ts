@@ -18,7 +18,7 @@ import {
   type Dict,
 } from './input';
 import { isPostureRule } from './posture';
-import { faultPath, type Recorder } from './recorder';
+import { faultPath, type Fault, type Recorder } from './recorder';
 import { parseNode, SeedError, seedTime, SPELLINGS, type Spellings } from './seed';
 import {
   nodeFromSeed,
@@ -363,43 +363,67 @@ function registerCertificateControls(app: FastifyInstance, ctx: PortalContext): 
   );
 }
 
-/** Faults queued for the next requests to a path: a status, a delay or a dropped connection. */
+/** The body of a queued fault; refused with the field at fault. */
+function faultOf(body: Dict): Omit<Fault, 'id'> {
+  const path = faultPath(requiredText(body, 'path', 'The path', 512));
+  const method = optionalText(body, 'method', 'The method', 10)?.toUpperCase() ?? null;
+  const count = optionalCount(body, 'count') ?? 1;
+  const status = optionalCount(body, 'status') ?? undefined;
+  const delayMs = optionalCount(body, 'delayMs') ?? undefined;
+  const drop = optionalBoolean(body, 'drop');
+  const hold = optionalBoolean(body, 'hold');
+  if (count < 1 || count > MAX_FAULT_COUNT) throw invalid({ field: 'count', message: 'count is 1 to 1000.' });
+  if (status !== undefined && (status < 100 || status > 599)) {
+    throw invalid({ field: 'status', message: 'status is an HTTP status.' });
+  }
+  if (delayMs !== undefined && delayMs > MAX_FAULT_DELAY_MS) {
+    throw invalid({ field: 'delayMs', message: 'delayMs is at most 120000.' });
+  }
+  if (status === undefined && delayMs === undefined && drop !== true && hold !== true) {
+    throw invalid({ field: 'status', message: 'A fault needs a status, a delayMs, drop or hold.' });
+  }
+  return {
+    method,
+    path,
+    remaining: count,
+    ...(status === undefined ? {} : { status }),
+    ...(body.body === undefined ? {} : { body: body.body }),
+    ...(delayMs === undefined ? {} : { delayMs }),
+    ...(drop === true ? { drop } : {}),
+    ...(hold === true ? { hold } : {}),
+  };
+}
+
+/**
+ * Faults queued for the next requests to a path (a status, a delay, a dropped connection, a hold
+ * until released), and the outage in which no client request is answered at all.
+ */
 function registerFaultControls(app: FastifyInstance, recorder: Recorder): void {
-  app.post(`${CONTROL_PREFIX}/faults`, (request, reply) => {
-    const body = bodyOf(request.body);
-    const path = faultPath(requiredText(body, 'path', 'The path', 512));
-    const method = optionalText(body, 'method', 'The method', 10)?.toUpperCase() ?? null;
-    const count = optionalCount(body, 'count') ?? 1;
-    const status = optionalCount(body, 'status') ?? undefined;
-    const delayMs = optionalCount(body, 'delayMs') ?? undefined;
-    const drop = optionalBoolean(body, 'drop');
-    if (count < 1 || count > MAX_FAULT_COUNT)
-      throw invalid({ field: 'count', message: 'count is 1 to 1000.' });
-    if (status !== undefined && (status < 100 || status > 599)) {
-      throw invalid({ field: 'status', message: 'status is an HTTP status.' });
-    }
-    if (delayMs !== undefined && delayMs > MAX_FAULT_DELAY_MS) {
-      throw invalid({ field: 'delayMs', message: 'delayMs is at most 120000.' });
-    }
-    if (status === undefined && delayMs === undefined && drop !== true) {
-      throw invalid({ field: 'status', message: 'A fault needs a status, a delayMs or drop.' });
-    }
-    const fault = recorder.addFault({
-      method,
-      path,
-      remaining: count,
-      ...(status === undefined ? {} : { status }),
-      ...(body.body === undefined ? {} : { body: body.body }),
-      ...(delayMs === undefined ? {} : { delayMs }),
-      ...(drop === true ? { drop } : {}),
-    });
-    return reply.code(201).send(fault);
-  });
+  app.post(`${CONTROL_PREFIX}/faults`, (request, reply) =>
+    reply.code(201).send(recorder.addFault(faultOf(bodyOf(request.body)))),
+  );
 
   app.get(`${CONTROL_PREFIX}/faults`, () => ({ faults: recorder.listFaults() }));
-  app.delete(`${CONTROL_PREFIX}/faults`, () => {
-    recorder.clearFaults();
+  // "?held=keep" leaves the requests already held waiting, for a test that lets them go one by one.
+  app.delete(`${CONTROL_PREFIX}/faults`, (request) => {
+    recorder.clearFaults(queryOf(request.query).held === 'keep');
     return { cleared: true };
+  });
+
+  app.get(`${CONTROL_PREFIX}/held`, () => ({ held: recorder.listHeld() }));
+  app.post(`${CONTROL_PREFIX}/held/release`, (request) => {
+    const body = bodyOf(request.body);
+    const count = optionalCount(body, 'count') ?? undefined;
+    const path = optionalText(body, 'path', 'The path', 512);
+    return { released: recorder.release(count, path === undefined ? null : faultPath(path)) };
+  });
+
+  app.get(`${CONTROL_PREFIX}/outage`, () => ({ drop: recorder.outage === 'drop' }));
+  app.put(`${CONTROL_PREFIX}/outage`, (request) => {
+    const drop = optionalBoolean(bodyOf(request.body), 'drop');
+    if (drop === undefined) throw invalid({ field: 'drop', message: 'drop is true or false.' });
+    recorder.outage = drop ? 'drop' : null;
+    return { drop };
   });
 }
 
@@ -421,6 +445,7 @@ function registerRecordControls(app: FastifyInstance, ctx: PortalContext, record
       ),
     };
   });
+  app.get(`${CONTROL_PREFIX}/requests/counts`, () => ({ counts: Object.fromEntries(recorder.counts) }));
   app.delete(`${CONTROL_PREFIX}/requests`, () => {
     recorder.clearRequests();
     return { cleared: true };

@@ -227,6 +227,43 @@ describe('the control API', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(75);
   });
 
+  it('holds requests until released, then applies the rest of the fault', async () => {
+    await lab.call('POST', '/__lab/faults', {
+      body: { path: '/me', hold: true, count: 2, status: 401, body: { code: 'TOKEN_EXPIRED' } },
+    });
+    const answers = [lab.call('GET', '/me', { token }), lab.call('GET', '/me', { token })];
+    await expect.poll(async () => (await lab.call('GET', '/__lab/held')).body.held).toHaveLength(2);
+    let settled = 0;
+    for (const answer of answers) void answer.then(() => (settled += 1));
+
+    expect((await lab.call('POST', '/__lab/held/release', { body: { count: 1 } })).body.released).toBe(1);
+    const first = await answers[0];
+    expect([first?.status, first?.body.code]).toEqual([401, 'TOKEN_EXPIRED']);
+    expect(settled).toBe(1);
+    expect((await lab.call('GET', '/__lab/held')).body.held).toHaveLength(1);
+
+    // Clearing the faults lets every held request go, so none is left hanging.
+    await lab.call('DELETE', '/__lab/faults');
+    expect((await answers[1])?.status).toBe(401);
+    expect((await lab.call('GET', '/me', { token })).status).toBe(200);
+  });
+
+  it('drops every client request during an outage, and counts requests per path', async () => {
+    await lab.call('DELETE', '/__lab/requests');
+    await lab.call('PUT', '/__lab/outage', { body: { drop: true } });
+    await expect(lab.call('GET', '/me', { token })).rejects.toThrow();
+    await expect(lab.call('POST', '/refresh', { body: { refreshToken: 'x' } })).rejects.toThrow();
+    // The control API itself stays up.
+    expect((await lab.call('GET', '/__lab/outage')).body).toEqual({ drop: true });
+
+    await lab.call('PUT', '/__lab/outage', { body: { drop: false } });
+    expect((await lab.call('GET', '/me', { token })).status).toBe(200);
+    expect((await lab.call('GET', '/__lab/requests/counts')).body.counts).toEqual({
+      '/api/client/me': 2,
+      '/api/client/refresh': 1,
+    });
+  });
+
   it('lists the requests received with their secrets taken out', async () => {
     const since = lab.portal.recorder.requests.at(-1)?.seq ?? 0;
     await lab.call('POST', '/login', {

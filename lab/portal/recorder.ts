@@ -1,5 +1,6 @@
 // What tests read and steer through the control API: every request received, with secrets taken
-// out, and faults queued for the next requests to a path.
+// out and a count per path, faults queued for the next requests to a path, the requests a fault holds
+// until the test lets them go, and an outage in which no client request gets an answer.
 
 import type { Dict } from './input';
 import { isDict } from './input';
@@ -44,7 +45,19 @@ export interface Fault {
   body?: unknown;
   delayMs?: number;
   drop?: boolean;
+  /** The request waits until the test releases it; the rest of the fault applies after that. */
+  hold?: boolean;
 }
+
+/** A request a fault holds. */
+export interface HeldRequest {
+  seq: number;
+  method: string;
+  path: string;
+}
+
+/** "drop": every client request's connection is closed unanswered, as with a server that went away. */
+export type Outage = 'drop' | null;
 
 function redactHeader(name: string, value: string): string {
   if (name === 'authorization') return value.replace(/^(\S+\s+).*$/, `$1${REDACTED}`);
@@ -94,7 +107,11 @@ export function faultPath(path: string): string {
 
 export class Recorder {
   readonly requests: RecordedRequest[] = [];
+  /** Requests received per path since the last clear; unlike the list, never cut short. */
+  readonly counts = new Map<string, number>();
+  outage: Outage = null;
   private readonly faults: Fault[] = [];
+  private readonly held: { request: HeldRequest; release: () => void }[] = [];
   private seq = 0;
   private faultSeq = 0;
 
@@ -103,11 +120,38 @@ export class Recorder {
     const recorded = { seq: this.seq, ...entry };
     this.requests.push(recorded);
     if (this.requests.length > MAX_RECORDED_REQUESTS) this.requests.shift();
+    this.counts.set(entry.path, (this.counts.get(entry.path) ?? 0) + 1);
     return recorded;
   }
 
   clearRequests(): void {
     this.requests.length = 0;
+    this.counts.clear();
+  }
+
+  /** Resolves when the test releases this request (or every held one goes, at a clear or the stop). */
+  hold(request: HeldRequest): Promise<void> {
+    return new Promise((release) => void this.held.push({ request, release }));
+  }
+
+  listHeld(): HeldRequest[] {
+    return this.held.map(({ request }) => ({ ...request }));
+  }
+
+  /** Lets the oldest `count` held requests (of one path, when given) go on; answers how many went. */
+  release(count: number = Number.POSITIVE_INFINITY, path: string | null = null): number {
+    let released = 0;
+    for (let index = 0; index < this.held.length && released < count;) {
+      const entry = this.held[index];
+      if (entry !== undefined && (path === null || entry.request.path === path)) {
+        this.held.splice(index, 1);
+        entry.release();
+        released += 1;
+      } else {
+        index += 1;
+      }
+    }
+    return released;
   }
 
   addFault(fault: Omit<Fault, 'id'>): Fault {
@@ -121,8 +165,10 @@ export class Recorder {
     return this.faults.map((fault) => ({ ...fault }));
   }
 
-  clearFaults(): void {
+  /** Also lets every held request go, so that no test leaves one hanging, unless told to keep them. */
+  clearFaults(keepHeld = false): void {
     this.faults.length = 0;
+    if (!keepHeld) this.release();
   }
 
   /** The first queued fault for this request, used up by one; null when none applies. */

@@ -5,7 +5,7 @@
 
 import { performance } from 'node:perf_hooks';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { registerAccountRoutes } from './accountRoutes';
 import { API_PREFIX, DEFAULT_LIMITS, type PortalContext, type PortalLimits } from './context';
 import { CONTROL_PREFIX, registerControlRoutes } from './controlRoutes';
@@ -84,6 +84,23 @@ function pathOf(url: string): string {
   return url.split('?', 1)[0] ?? url;
 }
 
+/** What the recorder keeps of a request on arrival; the body follows once it is parsed. */
+function requestRecord(
+  ctx: PortalContext,
+  request: FastifyRequest,
+  path: string,
+): Omit<RecordedRequest, 'seq'> {
+  return {
+    at: ctx.state.now().toISOString(),
+    method: request.method,
+    path: shownPath(path),
+    query: queryOf(request.query),
+    headers: redactHeaders(request.headers),
+    body: null,
+    startMs: performance.now(),
+  };
+}
+
 async function buildApp(
   ctx: PortalContext,
   recorder: Recorder,
@@ -123,19 +140,15 @@ async function buildApp(
       }
       return undefined;
     }
+    if (path.startsWith('/api/') && recorder.outage === 'drop') {
+      // As a server that went away: the connection closes with no answer at all.
+      if (request.method !== 'OPTIONS') recorder.record(requestRecord(ctx, request, path));
+      reply.hijack();
+      request.raw.socket.destroy();
+      return reply;
+    }
     if (request.method !== 'OPTIONS' && path.startsWith('/api/')) {
-      records.set(
-        request,
-        recorder.record({
-          at: ctx.state.now().toISOString(),
-          method: request.method,
-          path: shownPath(path),
-          query: queryOf(request.query),
-          headers: redactHeaders(request.headers),
-          body: null,
-          startMs: performance.now(),
-        }),
-      );
+      records.set(request, recorder.record(requestRecord(ctx, request, path)));
     }
     return undefined;
   });
@@ -177,6 +190,8 @@ async function buildApp(
     const fault = recorder.takeFault(request.method, record.path);
     if (fault === null) return undefined;
     ctx.log(`fault injected on ${request.method} ${record.path}`);
+    if (fault.hold === true)
+      await recorder.hold({ seq: record.seq, method: request.method, path: record.path });
     if (fault.delayMs !== undefined) await delay(fault.delayMs);
     if (fault.drop === true) {
       reply.hijack();
@@ -287,6 +302,7 @@ export async function startLabPortal(options: LabPortalOptions = {}): Promise<La
     stop: () => {
       stopped ??= (async () => {
         engine?.stop();
+        recorder.release();
         await app.close();
       })();
       return stopped;

@@ -121,6 +121,23 @@ describe('the route table', () => {
     expect(screen.queryByText(/sign-in screen/)).toBeNull();
   });
 
+  it.each(['/login', '/statistics'])(
+    'with the kept session waiting for its server shows the unreachable state at %s',
+    (path) => {
+      const unreachable = { serverAddress: 'https://halvix.acme.example', retrying: false };
+      const { router } = open({ path, auth: { unreachable } });
+      expect(screen.getByRole('heading', { name: "Can't reach your Halvix server" })).toBeTruthy();
+      expect(router.state.location.pathname).toBe(path === '/login' ? '/' : path);
+      expect(screen.queryByText(/sign-in screen/)).toBeNull();
+    },
+  );
+
+  it('keeps the screens behind the loader while an ended session goes down', () => {
+    open({ path: '/login', auth: { ending: true } });
+    expect(screen.getByRole('status', { name: 'Loading' })).toBeTruthy();
+    expect(screen.queryByText(/sign-in screen/)).toBeNull();
+  });
+
   it('asks the account check for the signed-in user and shows the gate in place of every screen', () => {
     const { seenUsers } = open({ path: '/statistics', check: 'required' });
     expect(seenUsers).toContain('u-1');

@@ -5,6 +5,7 @@ import { useAuth } from '../lib/session/useAuth';
 import { PageLoader } from '../components/blocks/PageLoader';
 import { FrameRoot, type UseTunnelInputs } from '../components/layout/FrameRoot';
 import { PublicLayout } from '../components/layout/PublicLayout';
+import { ServerUnreachable } from '../components/layout/ServerUnreachable';
 import { SignedInLayout, type DevicePostureProvider } from '../components/layout/SignedInLayout';
 
 export const HOME_PATH = '/';
@@ -50,11 +51,11 @@ function screenElement(screens: AppScreens, name: PageScreen): ReactNode {
   return <Screen />;
 }
 
-/** Only for the signed out: a session in hand goes home. */
+/** Only for the signed out: a session in hand, or one kept while its server is away, goes home. */
 function PublicOnly() {
-  const { isLoading, accessToken } = useAuth();
-  if (isLoading) return <PageLoader fullWindow />;
-  if (accessToken !== null) return <Navigate to={HOME_PATH} replace />;
+  const { isLoading, ending, accessToken, unreachable } = useAuth();
+  if (isLoading || ending) return <PageLoader fullWindow />;
+  if (accessToken !== null || unreachable !== null) return <Navigate to={HOME_PATH} replace />;
   return <PublicLayout />;
 }
 
@@ -70,6 +71,11 @@ function SignedInGuard({ useAccountCheck, AccountGate }: SignedInGuardProps) {
   return (
     <RequireAuth
       loader={<PageLoader fullWindow />}
+      unreachable={(props) => (
+        <PublicLayout>
+          <ServerUnreachable {...props} />
+        </PublicLayout>
+      )}
       accountCheck={accountCheck}
       gate={(props) => (
         // The gate stands alone in the window; the title bar keeps the window's own controls.

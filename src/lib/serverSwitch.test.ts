@@ -88,7 +88,7 @@ describe('switchServer', () => {
       const { deps, state } = addressState(DEFAULT);
       const result = await switchServer(typed, { ...deps, host });
       expect(serverUrlSet).toHaveBeenCalledWith('');
-      expect(result).toEqual({ ok: true, url: DEFAULT, changed: false });
+      expect(result).toEqual({ ok: true, url: DEFAULT, changed: false, reload: false });
       expect(state.configured).toBeNull();
       expect(store.get('rt')).toBe('refresh-1');
       expect(certificate.installed).toBe(true);
@@ -100,18 +100,18 @@ describe('switchServer', () => {
     const { deps, state } = addressState(DEFAULT);
     const result = await switchServer('vpn.acme.test/', { ...deps, host });
     expect(serverUrlSet).toHaveBeenCalledWith('vpn.acme.test/');
-    expect(result).toEqual({ ok: true, url: 'https://vpn.acme.test', changed: true });
+    expect(result).toEqual({ ok: true, url: 'https://vpn.acme.test', changed: true, reload: true });
     expect(store.has('rt')).toBe(false);
     expect(localStorage.getItem(TENANT_SLUG_KEY)).toBeNull();
     expect(certificate.installed).toBe(false);
     expect(state).toEqual({ current: 'https://vpn.acme.test', configured: 'https://vpn.acme.test' });
   });
 
-  it('going back to the default from another server counts as a change', async () => {
+  it('going back to the default from another server counts as a change, reachable without a reload', async () => {
     const { host, store } = fakeHost();
     const { deps, state } = addressState('https://vpn.acme.test');
     const result = await switchServer('', { ...deps, host });
-    expect(result).toEqual({ ok: true, url: DEFAULT, changed: true });
+    expect(result).toEqual({ ok: true, url: DEFAULT, changed: true, reload: false });
     expect(store.has('rt')).toBe(false);
     expect(state).toEqual({ current: DEFAULT, configured: null });
   });
@@ -120,10 +120,23 @@ describe('switchServer', () => {
     const { host, store, certificate } = fakeHost();
     const { deps } = addressState('https://vpn.acme.test');
     const result = await switchServer('VPN.acme.test/', { ...deps, host });
-    expect(result).toEqual({ ok: true, url: 'https://vpn.acme.test', changed: false });
+    expect(result).toEqual({ ok: true, url: 'https://vpn.acme.test', changed: false, reload: false });
     expect(store.get('rt')).toBe('refresh-1');
     expect(localStorage.getItem(TENANT_SLUG_KEY)).toBe('acme');
     expect(certificate.installed).toBe(true);
+  });
+
+  // The page's content policy names origins: the one it was loaded for and the default's.
+  it.each([
+    ['another path on the current origin', 'https://vpn.acme.test/a', 'vpn.acme.test/b', false],
+    ["a path on the default's origin", 'https://vpn.acme.test', 'admin.halvix.example/acme', false],
+    ['another port', 'https://vpn.acme.test', 'vpn.acme.test:8443', true],
+    ['plain http on the same host', 'http://10.0.0.5', 'https://10.0.0.5', true],
+    ['another host', DEFAULT, 'http://127.0.0.1:41000', true],
+  ])('a switch to %s needs a reload: %s', async (_case, current, typed, reload) => {
+    const { host } = fakeHost();
+    const { deps } = addressState(current);
+    expect(await switchServer(typed, { ...deps, host })).toMatchObject({ ok: true, changed: true, reload });
   });
 
   it("passes the host's refusal on and changes nothing", async () => {

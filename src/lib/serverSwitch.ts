@@ -59,7 +59,12 @@ export interface ServerSwitchDeps {
   clearTenantSlug: () => void;
 }
 
-export type ServerSwitchResult = { ok: true; url: string; changed: boolean } | { ok: false; error: string };
+/**
+ * `changed`: another server than the current one, so what the old one issued was cleared. `reload`:
+ * this page cannot reach the new server until it loads again (see `reachableWithoutReload`).
+ */
+export type ServerSwitchResult =
+  { ok: true; url: string; changed: boolean; reload: boolean } | { ok: false; error: string };
 
 function withDefaults(deps: Partial<ServerSwitchDeps>): ServerSwitchDeps {
   return {
@@ -75,6 +80,29 @@ function withDefaults(deps: Partial<ServerSwitchDeps>): ServerSwitchDeps {
 /** Whether this host lets the user pick a server at all (desktop mode with a stored address). */
 export function offersServerChoice(host: ServerSwitchHost | null = desktopBridge()): boolean {
   return typeof host?.hostApi.serverUrlGet === 'function';
+}
+
+/** The origin of an address as the page would send requests to it, or null for none. */
+function originOf(address: string): string | null {
+  if (address.trim() === '') return null;
+  try {
+    return new URL(normaliseServerAddress(address)).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the page can reach `next` under the content policy it was loaded with. The host names the
+ * configured server and the defaults in that policy when it serves the page, and only origins, so
+ * the build's default and any server on the origin of the current one (itself always reachable:
+ * the one loaded with, or the default) are. Any other server needs the page to load again.
+ */
+function reachableWithoutReload(next: string, current: string, defaultAddress: string): boolean {
+  const origin = originOf(next);
+  // Nothing to reach (no default in this build): a reload would not change that.
+  if (origin === null) return true;
+  return origin === originOf(defaultAddress) || origin === originOf(current);
 }
 
 async function ignoringFailure(action: (() => unknown) | undefined): Promise<void> {
@@ -109,7 +137,9 @@ export async function switchServer(
 
   const url = typeof answer.url === 'string' && answer.url.trim() !== '' ? answer.url.trim() : null;
   const next = url ?? d.defaultServerAddress;
-  const changed = normaliseServerAddress(next) !== normaliseServerAddress(d.currentServerAddress());
+  const current = d.currentServerAddress();
+  const changed = normaliseServerAddress(next) !== normaliseServerAddress(current);
+  const reload = changed && !reachableWithoutReload(next, current, d.defaultServerAddress);
 
   if (changed) {
     const { storeDel } = host.hostApi;
@@ -123,5 +153,5 @@ export async function switchServer(
 
   d.setConfiguredServerAddress(url);
   d.setCurrentServerAddress(url);
-  return { ok: true, url: next, changed };
+  return { ok: true, url: next, changed, reload };
 }

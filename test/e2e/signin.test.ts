@@ -78,8 +78,18 @@ test('an unverified e-mail is verified with the mailed code, then the sign-in wo
 
   await page.getByRole('link', { name: 'Verify email' }).click();
   await expect(page.getByText('Verify your email', { exact: true })).toBeVisible();
-  await page.getByLabel('Email', { exact: true }).fill(DAVE.email);
-  await page.getByLabel('Verification code').fill(mail.code ?? '');
+  // "dave@acme" is a user name, not the address the code was mailed to.
+  const email = page.getByLabel('Email', { exact: true });
+  await expect(email).toHaveValue('');
+  await email.fill(DAVE.email);
+  // The lab server will not say whether it sent a code: the screen shows its words and claims nothing.
+  await page.getByRole('button', { name: 'Resend code' }).click();
+  await expect(
+    page.getByText('If this address still needs verification, a new code was sent.', { exact: true }),
+  ).toBeVisible();
+  const resent = await app.portal.mailTo(DAVE.email);
+  expect(resent.code).toMatch(/^\d{6}$/);
+  await page.getByLabel('Verification code').fill(resent.code ?? '');
   await screenshot(page, 'verify-email');
   await page.getByRole('button', { name: 'Verify email' }).click();
   await expect(page.getByText('Email verified. Redirecting to sign in…')).toBeVisible();

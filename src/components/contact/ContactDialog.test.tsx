@@ -68,23 +68,57 @@ function RefusalWithContact({ message, endpoints }: { message: string; endpoints
 
 describe('RefusalPanel', () => {
   it.each([
-    { message: ACCESS_DENIED, shown: 'SEC-4001', announced: 'Error code SEC-4001' },
     {
-      message: 'The connection attempt timed out.',
-      shown: 'The connection attempt timed out.',
-      announced: null,
+      name: 'a network failure reads its sentence first, then its code',
+      message: 'The Halvix server could not be reached from this computer. (NET-5001)',
+      text: 'The Halvix server could not be reached from this computer. (NET-5001)',
+      code: 'NET-5001',
     },
-  ])('titles "$message" as "$shown"', ({ message, shown, announced }) => {
+    {
+      name: 'a code inside the sentence stays where the sentence puts it',
+      message: ACCESS_DENIED,
+      text: ACCESS_DENIED,
+      code: 'SEC-4001',
+    },
+    {
+      name: 'a code alone gets a sentence in front of it',
+      message: 'SEC-4001',
+      text: 'The request was refused. Quote this code when you ask for help: SEC-4001',
+      code: 'SEC-4001',
+    },
+    {
+      name: 'a sentence without a code is shown as it is',
+      message: 'The connection attempt timed out.',
+      text: 'The connection attempt timed out.',
+      code: null,
+    },
+  ])('$name', ({ message, text, code }) => {
     render(<RefusalPanel message={message} />);
     const alert = screen.getByRole('alert');
-    expect(within(alert).getByText(shown)).toBeTruthy();
-    if (announced === null) {
-      expect(alert.textContent).toBe(message);
-    } else {
-      expect(alert.textContent).not.toContain('Access denied');
-      expect(within(alert).getByText(announced)).toBeTruthy();
-    }
+    expect(alert.textContent).toBe(text);
+    const marked = alert.querySelector('code');
+    expect(marked?.textContent ?? null).toBe(code);
     expect(within(alert).queryByRole('button')).toBeNull();
+  });
+
+  it('offers an action of its own before the contact button', async () => {
+    const action = vi.fn();
+    const contact = vi.fn();
+    render(
+      <RefusalPanel
+        message="The Halvix server could not be reached at https://x.test. (NET-5001)"
+        action={{ label: 'Check the address', onClick: action }}
+        onContact={contact}
+      />,
+    );
+    const buttons = within(screen.getByRole('alert')).getAllByRole('button');
+    expect(buttons.map((button) => button.textContent)).toEqual([
+      'Check the address',
+      'Contact administrator',
+    ]);
+    await userEvent.click(buttons[0]!);
+    expect(action).toHaveBeenCalledOnce();
+    expect(contact).not.toHaveBeenCalled();
   });
 });
 

@@ -2,8 +2,10 @@
 
 export const CONTACT_MESSAGES = {
   contactAdministrator: 'Contact administrator',
-  /** Read out before a code-only refusal title. */
+  /** Put in front of the reference code when a help request's message quotes it. */
   errorCodePrefix: 'Error code ',
+  /** Shown before the code of a refusal that came as a code alone. */
+  codeOnlyRefusal: 'The request was refused. Quote this code when you ask for help:',
 
   title: 'Contact your administrator',
   intro: "Your organization's IT admins will get this request and follow up with you.",

@@ -6,6 +6,7 @@ import type { TrayAction, TrayState } from '../../../common/tray';
 import { fakeSession, FrameProviders, SIGNED_IN } from '../../lib/frame/frameTesting';
 import { trayMailbox, type HomeTrayAction } from '../../lib/frame/trayMailbox';
 import { useFrameTunnelSummary, type SharedTunnelSnapshot } from '../../lib/frame/tunnelSummary';
+import type { AuthState } from '../../lib/session/useAuth';
 import { FrameRoot, type FrameRootProps } from './FrameRoot';
 
 afterEach(cleanup);
@@ -39,7 +40,11 @@ function Home() {
   );
 }
 
-function mount(props: Omit<FrameRootProps, 'engineAvailable'>, path: string) {
+function mount(
+  props: Omit<FrameRootProps, 'engineAvailable'>,
+  path: string,
+  auth: Partial<AuthState> = SIGNED_IN,
+) {
   const router = createMemoryRouter(
     [
       {
@@ -54,7 +59,7 @@ function mount(props: Omit<FrameRootProps, 'engineAvailable'>, path: string) {
     { initialEntries: [path] },
   );
   render(
-    <FrameProviders auth={fakeSession(SIGNED_IN)}>
+    <FrameProviders auth={fakeSession(auth)}>
       <RouterProvider router={router} />
     </FrameProviders>,
   );
@@ -82,6 +87,17 @@ describe('the frame root', () => {
       '/',
     );
     expect(screen.getByText('connected true, busy false')).toBeTruthy();
+    expect(host.reported.at(-1)).toEqual({ signedIn: true, connected: true, busy: false });
+  });
+
+  it('counts a session kept while its server is away as signed in, so the tray offers Disconnect', () => {
+    const host = fakeTrayHost();
+    const unreachable = { serverAddress: 'https://halvix.acme.example', retrying: false };
+    mount(
+      { hostApi: host.hostApi, useTunnelInputs: () => ({ passwordTunnel: { state: 'Connected' } }) },
+      '/',
+      { unreachable },
+    );
     expect(host.reported.at(-1)).toEqual({ signedIn: true, connected: true, busy: false });
   });
 });

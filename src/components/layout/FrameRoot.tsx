@@ -28,11 +28,12 @@ export function FrameRoot({
   useTunnelInputs = useNoTunnelInputs,
   hostApi = desktopBridge()?.hostApi ?? null,
 }: FrameRootProps) {
-  const { user } = useAuth();
+  const { user, unreachable } = useAuth();
   const navigate = useNavigate();
   const { connected, busy } = useTunnelSummary({ ...useTunnelInputs(), engineAvailable });
   const go = useCallback((path: string) => void navigate(path), [navigate]);
-  useTrayBridge({ hostApi, navigate: go, signedIn: user !== null, connected, busy });
+  // A session kept while its server is away still owns the tunnel: the tray offers its Disconnect.
+  useTrayBridge({ hostApi, navigate: go, signedIn: user !== null || unreachable !== null, connected, busy });
   const summary = useMemo(() => ({ connected, busy }), [connected, busy]);
   return (
     <TunnelSummaryContext.Provider value={summary}>

@@ -29,4 +29,16 @@ export const FRAME_MESSAGES = {
     defaultServerName: 'Halvix',
   },
   loader: 'Loading',
+  /** The kept session whose server gives no answer at start-up. */
+  unreachable: {
+    heading: "Can't reach your Halvix server",
+    serverLabel: 'Server',
+    line: 'You are still signed in. Halvix keeps trying and carries on as soon as the server answers.',
+    retry: 'Retry',
+    signOut: 'Sign out',
+    tunnelConnected: 'The VPN tunnel is still connected.',
+    tunnelConnecting: 'The VPN tunnel is connecting.',
+    tunnelDown: 'The VPN tunnel is not connected.',
+    disconnect: 'Disconnect',
+  },
 } as const;

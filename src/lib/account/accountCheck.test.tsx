@@ -2,7 +2,13 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MfaStatus } from '../api';
-import { accountCheckState, useAccountCheck, type AccountCheckEndpoints } from './accountCheck';
+import { manualTimers } from '../api/testing';
+import {
+  ACCOUNT_CHECK_LIMIT_MS,
+  accountCheckState,
+  useAccountCheck,
+  type AccountCheckEndpoints,
+} from './accountCheck';
 import { deferred, type Deferred } from '../../../common/testing/deferred';
 
 afterEach(cleanup);
@@ -96,6 +102,21 @@ describe('useAccountCheck', () => {
       mfa[1]?.resolve(MFA_OFF);
     });
     expect(result.current.state).toBe('ok');
+  });
+
+  it('without both answers in 10 s fails to "error", and answers that still come replace it', async () => {
+    const { api, me, mfa } = pendingEndpoints();
+    const timers = manualTimers();
+    const { result } = renderHook(() => useAccountCheck('u1', api, { timers }));
+    await answer(() => me[0]?.resolve({ mfa_required: false }));
+    act(() => timers.advance(ACCOUNT_CHECK_LIMIT_MS - 1));
+    expect(result.current.state).toBe('checking');
+    act(() => timers.advance(1));
+    expect(result.current.state).toBe('error');
+
+    await answer(() => mfa[0]?.resolve(MFA_OFF));
+    expect(result.current.state).toBe('ok');
+    expect(timers.pending()).toEqual([]);
   });
 
   it('drops an answer that arrives after the user changed', async () => {

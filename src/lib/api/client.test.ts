@@ -1,9 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SignedPostArgs, SignedPostResult } from '../../../common/device';
 import { startLabPortal, type LabPortal } from '../../../lab/portal/server';
-import { createApiClient, REFRESH_TOKEN_KEY, type ApiClient, type ApiHost } from './client';
+import {
+  createApiClient,
+  REFRESH_TOKEN_KEY,
+  REQUEST_TIMEOUT_MS,
+  type ApiClient,
+  type ApiClientOptions,
+  type ApiHost,
+} from './client';
 import { ApiRequestError } from './errors';
 import { networkErrorText } from './messages';
+import { manualTimers } from './testing';
 
 const ANY_TEXT: unknown = expect.any(String);
 const ALICE = { username: 'alice@acme', password: 'alice-lab-1' };
@@ -43,6 +51,12 @@ async function received(path?: string): Promise<Recorded[]> {
   return ((await control('GET', `/requests${query}`)) as { requests: Recorded[] }).requests;
 }
 
+async function held(): Promise<number> {
+  return ((await control('GET', '/held')) as { held: unknown[] }).held.length;
+}
+
+const release = (count: number): Promise<unknown> => control('POST', '/held/release', { count });
+
 /** The host's store and signed POST, as the desktop shell would place them. */
 function fakeHost(signedPost?: (args: SignedPostArgs) => Promise<SignedPostResult>) {
   const store = new Map<string, unknown>();
@@ -57,7 +71,7 @@ function fakeHost(signedPost?: (args: SignedPostArgs) => Promise<SignedPostResul
   return { store, host };
 }
 
-function desktopClient(host: ApiHost, extra: { refreshTimeoutMs?: number } = {}): ApiClient {
+function desktopClient(host: ApiHost, extra: Partial<ApiClientOptions> = {}): ApiClient {
   return createApiClient({ desktop: true, host: () => host, serverAddress: () => serverAddress, ...extra });
 }
 
@@ -172,13 +186,13 @@ describe('a refused session', () => {
     expect(await received('/api/client/refresh')).toHaveLength(0);
   });
 
-  it('without a new token forgets the session, tells the handler and still fails with the 401', async () => {
+  it('without a refresh token to renew with forgets the session and still fails with the 401', async () => {
     const { host, store } = fakeHost();
     const client = desktopClient(host);
     await signIn(client);
     const handler = vi.fn();
     client.setUnauthorizedHandler(handler);
-    store.set(REFRESH_TOKEN_KEY, 'not-a-refresh-token');
+    await client.saveRefreshToken(null);
     await control('POST', '/users/acme/alice/expire-tokens');
 
     const error = await failure(client.get('/me'));
@@ -186,6 +200,155 @@ describe('a refused session', () => {
     expect(handler).toHaveBeenCalledTimes(1);
     expect(client.accessToken()).toBeNull();
     expect(store.has(REFRESH_TOKEN_KEY)).toBe(false);
+    expect(await received('/api/client/refresh')).toHaveLength(0);
+  });
+
+  it('ends the session when the account is disabled', async () => {
+    const { host, store } = fakeHost();
+    const client = desktopClient(host);
+    await signIn(client);
+    const handler = vi.fn();
+    client.setUnauthorizedHandler(handler);
+    await control('PATCH', '/users/acme/alice', { disabled: true });
+
+    const error = await failure(client.get('/connection-history'));
+    expect([error.status, error.code]).toEqual([403, 'ACCOUNT_DISABLED']);
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect([client.accessToken(), store.has(REFRESH_TOKEN_KEY)]).toEqual([null, false]);
+  });
+
+  it.each([
+    ['at once', false],
+    ['staggered', true],
+  ])('ten 401s %s give one refresh, and every request is replayed', async (_name, staggered) => {
+    const client = desktopClient(fakeHost().host);
+    await signIn(client);
+    await control('POST', '/users/acme/alice/expire-tokens');
+    // Held, the ten answers come back one by one: all but the first after the refresh has ended,
+    // each carrying the token the session had before it.
+    if (staggered) await fault('/me', { hold: true, count: 10 });
+
+    const answers = Array.from({ length: 10 }, () => client.get('/me'));
+    if (staggered) {
+      await vi.waitFor(async () => expect(await held()).toBe(10));
+      await release(1);
+      await expect(answers[0]).resolves.toMatchObject({ username: 'alice' });
+      for (let index = 1; index < 10; index += 1) {
+        await release(1);
+        await expect(answers[index]).resolves.toMatchObject({ username: 'alice' });
+      }
+    }
+    for (const answer of await Promise.all(answers)) expect(answer).toMatchObject({ username: 'alice' });
+    expect(await received('/api/client/refresh')).toHaveLength(1);
+    expect(await received('/api/client/me')).toHaveLength(20);
+  });
+});
+
+describe('the outcome of a refresh', () => {
+  const refused = { kind: 'refused', keeps: false, ended: true };
+  const unanswered = { kind: 'unanswered', keeps: true, ended: false };
+  it.each<[string, Record<string, unknown>, typeof refused, string]>([
+    ['401 INVALID_REFRESH_TOKEN', { status: 401, body: { code: 'INVALID_REFRESH_TOKEN' } }, refused, ''],
+    ['401 without a body', { status: 401, body: '' }, refused, ''],
+    ['403 ACCOUNT_DISABLED', { status: 403, body: { code: 'ACCOUNT_DISABLED' } }, refused, ''],
+    ['400 with a refusal code', { status: 400, body: { code: 'REFRESH_TOKEN_EXPIRED' } }, refused, ''],
+    ['200 with a refusal code', { status: 200, body: { code: 'SESSION_REVOKED' } }, refused, ''],
+    ['503 without a code', { status: 503, body: { error: 'Down.' } }, unanswered, 'NET-5003'],
+    ['502 with a text body', { status: 502, body: 'Bad gateway' }, unanswered, 'NET-5003'],
+    ['500 with a code', { status: 500, body: { error: 'Oops.', code: 'INTERNAL_ERROR' } }, unanswered, ''],
+    ['429 too many', { status: 429, body: { code: 'TOO_MANY_ATTEMPTS' } }, unanswered, ''],
+    ['200 without a token', { status: 200, body: {} }, unanswered, 'NET-5003'],
+    ['a dropped connection', { drop: true }, unanswered, 'NET-5001'],
+  ])('%s', async (_name, answer, expected, ref) => {
+    const { host, store } = fakeHost();
+    const client = desktopClient(host);
+    await signIn(client);
+    const stored = store.get(REFRESH_TOKEN_KEY);
+    const handler = vi.fn();
+    client.setUnauthorizedHandler(handler);
+    await control('POST', '/users/acme/alice/expire-tokens');
+    await fault('/refresh', answer);
+
+    const error = await failure(client.get('/me'));
+    if (expected.keeps) {
+      // The request fails with its NET code (or the server's own refusal); the session goes on,
+      // and the next request renews it.
+      if (ref !== '') expect(error.ref).toBe(ref);
+      expect(store.get(REFRESH_TOKEN_KEY)).toBe(stored);
+      expect(handler).not.toHaveBeenCalled();
+      await expect(client.get('/me')).resolves.toMatchObject({ username: 'alice' });
+    } else {
+      expect(error.status).toBe(401);
+      expect([store.has(REFRESH_TOKEN_KEY), client.accessToken()]).toEqual([false, null]);
+      expect(handler).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('gives each kind to renewSession', async () => {
+    const { host, store } = fakeHost();
+    const client = desktopClient(host);
+    await expect(client.renewSession()).resolves.toEqual({ kind: 'none' });
+    await signIn(client);
+    await fault('/refresh', { status: 503 });
+    await expect(client.renewSession()).resolves.toMatchObject({ kind: 'unanswered' });
+    const renewed = await client.renewSession();
+    expect(renewed).toEqual({ kind: 'renewed', token: client.accessToken() });
+    await fault('/refresh', { status: 401, body: { code: 'INVALID_REFRESH_TOKEN' } });
+    await expect(client.renewSession()).resolves.toMatchObject({ kind: 'refused' });
+    expect(store.has(REFRESH_TOKEN_KEY)).toBe(false);
+  });
+
+  it('is asked for without the expired access token', async () => {
+    const client = desktopClient(fakeHost().host);
+    await signIn(client);
+    await control('POST', '/users/acme/alice/expire-tokens');
+    await client.get('/me');
+    const [refresh] = await received('/api/client/refresh');
+    expect(refresh?.headers.authorization).toBeUndefined();
+    const [, replay] = await received('/api/client/me');
+    expect(replay?.headers.authorization).toBe('Bearer [redacted]');
+  });
+
+  it('uses the new access token when the store refuses the rotated refresh token, and writes it later', async () => {
+    const { host, store } = fakeHost();
+    const timers = manualTimers();
+    const client = desktopClient(host, { timers });
+    await signIn(client);
+    const handler = vi.fn();
+    client.setUnauthorizedHandler(handler);
+    const spent = store.get(REFRESH_TOKEN_KEY);
+    let refusals = 2;
+    const storeSet = host.hostApi.storeSet;
+    Object.assign(host.hostApi, {
+      storeSet: (key: string, value: unknown) =>
+        refusals-- > 0
+          ? Promise.reject(new Error('keyring locked'))
+          : (storeSet?.(key, value) ?? Promise.resolve()),
+    });
+    await control('POST', '/users/acme/alice/expire-tokens');
+
+    await expect(client.get('/me')).resolves.toMatchObject({ username: 'alice' });
+    expect(handler).not.toHaveBeenCalled();
+    expect(store.get(REFRESH_TOKEN_KEY)).toBe(spent);
+    // The next refresh takes the rotated token from memory: the stored one is spent.
+    await control('POST', '/users/acme/alice/expire-tokens');
+    await expect(client.get('/me')).resolves.toMatchObject({ username: 'alice' });
+    expect(
+      (await received('/api/client/refresh')).map((entry) => (entry as { status?: number }).status),
+    ).toEqual([200, 200]);
+
+    // Retried with back-off until the store takes it.
+    expect(timers.pending().filter((ms) => ms <= 4000)).not.toEqual([]);
+    timers.advance(2000);
+    timers.advance(4000);
+    await vi.waitFor(() => expect(store.get(REFRESH_TOKEN_KEY)).not.toBe(spent));
+    expect(store.get(REFRESH_TOKEN_KEY)).toEqual(ANY_TEXT);
+    const reuse = await fetch(`${portal.url}/api/client/refresh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-client-type': 'electron' },
+      body: JSON.stringify({ refreshToken: store.get(REFRESH_TOKEN_KEY) }),
+    });
+    expect(reuse.status).toBe(200);
   });
 });
 
@@ -232,9 +395,24 @@ describe('failures', () => {
     expect(error.message).toBe('The Halvix server could not be reached from this computer. (NET-5001)');
   });
 
-  it('gives NET-5002 when the server answers past the time limit', async () => {
-    await fault('/me', { delayMs: 1000 });
-    const error = await failure(desktopClient(fakeHost().host).get('/me', undefined, { timeoutMs: 100 }));
+  it.each<[string, number | undefined, number]>([
+    ['the usual limit', undefined, REQUEST_TIMEOUT_MS],
+    ["the request's own limit", 8000, 8000],
+  ])('gives NET-5002 when the server has not answered by %s', async (_name, timeoutMs, limit) => {
+    const timers = manualTimers();
+    await fault('/me', { hold: true });
+    const pending = failure(
+      desktopClient(fakeHost().host, { timers }).get(
+        '/me',
+        undefined,
+        timeoutMs === undefined ? {} : { timeoutMs },
+      ),
+    );
+    await vi.waitFor(async () => expect(await held()).toBe(1));
+    timers.advance(limit - 1);
+    expect(timers.pending()).toEqual([1]);
+    timers.advance(1);
+    const error = await pending;
     expect([error.status, error.code, error.ref]).toEqual([500, 'NETWORK_UNREACHABLE', 'NET-5002']);
     expect(error.message).toBe('The Halvix server did not answer in time. (NET-5002)');
   });

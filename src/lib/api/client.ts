@@ -1,6 +1,10 @@
 // The user interface's one way to the Halvix server's client API. It adds the session's token,
-// renews it once on a refused session and replays the request, and turns every failure into an
-// `ApiRequestError` a screen can show unchanged. Requests that need the device key go to the host.
+// renews it once on a refused session and replays the request, bounds every request in time, and
+// turns every failure into an `ApiRequestError` a screen can show unchanged. Requests that need the
+// device key go to the host.
+//
+// Only the server's own refusal ends a session: a refresh that gets no usable answer (the network,
+// a time-out, a server failure) keeps the refresh token, so the next request simply tries again.
 
 import axios, {
   AxiosHeaders,
@@ -17,20 +21,39 @@ import { isDesktopMode } from '../desktopMode';
 import { currentServerAddress } from '../serverAddress';
 import { ApiRequestError } from './errors';
 import { API_MESSAGES, networkErrorText, type NetworkErrorCode } from './messages';
+import { createRefreshTokenStore, REFRESH_TOKEN_KEY } from './refreshTokenStore';
+import { GLOBAL_TIMERS, type Timers } from './retry';
 import { isRecord } from '../../../common/util';
+
+/** What the client notes on a request as it goes out. */
+interface SentRequest {
+  /** The access token it carried; null for none. */
+  token: string | null;
+  /** Its time limit ran out and the client cancelled it. */
+  timedOut: boolean;
+  timer: unknown;
+}
 
 declare module 'axios' {
   interface AxiosRequestConfig {
     /** Set on the one replay after a refused session, so it is never renewed twice. */
     replayed?: boolean;
+    /** The token a replay carries in place of the one held. */
+    replayWith?: string;
+    /** Sent without the access token: a server that checks every bearer would refuse the expired one. */
+    anonymous?: boolean;
+    /** This request's own time limit. */
+    limitMs?: number;
+    sent?: SentRequest;
   }
 }
 
 export const API_PATH = '/api/client';
-/** The refresh request is the only one with a time limit of its own. */
+/** The refresh request's time limit. */
 export const REFRESH_TIMEOUT_MS = 15_000;
-/** Host store key of the refresh token. */
-export const REFRESH_TOKEN_KEY = 'rt';
+/** Every other request's time limit, unless the caller sets one; past it the request fails with NET-5002. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+export { REFRESH_TOKEN_KEY };
 export const CLIENT_TYPE = 'electron';
 
 // A 401 on these is an answer about the credentials sent, not a session that ran out.
@@ -45,6 +68,16 @@ const NO_REFRESH_PATH_ENDINGS = [
 const WRONG_PASSWORD_CODE = 'INVALID_CREDENTIALS';
 const SIGNED_TOKEN_CODES: readonly string[] = ['TOKEN_EXPIRED', 'INVALID_TOKEN'];
 const TIMEOUT_ERROR_CODES: readonly string[] = ['ECONNABORTED', 'ETIMEDOUT'];
+/** Whatever the status, a refresh answered with one of these was refused for good. */
+const REFRESH_REFUSAL_CODES: readonly string[] = [
+  'INVALID_REFRESH_TOKEN',
+  'REFRESH_TOKEN_EXPIRED',
+  'REFRESH_TOKEN_REVOKED',
+  'SESSION_REVOKED',
+  'ACCOUNT_DISABLED',
+];
+/** On any signed-in request, the account may no longer be used: the session is over. */
+const ACCOUNT_ENDED_CODES: readonly string[] = ['ACCOUNT_DISABLED'];
 
 /** The parts of the host bridge the API client and its endpoints use; any may be missing. */
 export interface ApiHost {
@@ -69,10 +102,13 @@ export interface ApiClientOptions {
   /** Absent: requests in browser mode are relative to the page. */
   page?: () => PageLocation | null;
   refreshTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** The time limits and the store retries run on these. */
+  timers?: Timers;
 }
 
 export interface RequestOptions {
-  /** A time limit for this request; none by default. */
+  /** A time limit for this request in place of the usual one. */
   timeoutMs?: number;
 }
 
@@ -80,6 +116,16 @@ export interface SignedAnswer {
   status: number;
   data: Readonly<Record<string, unknown>>;
 }
+
+/** How a renewal of the access token ended. */
+export type RefreshOutcome =
+  | { readonly kind: 'renewed'; readonly token: string }
+  /** The server refused the refresh token: it is forgotten, and the session is over. */
+  | { readonly kind: 'refused'; readonly error: ApiRequestError }
+  /** There is no refresh token to renew with. */
+  | { readonly kind: 'none' }
+  /** No usable answer (the network, a time-out, a server failure): the refresh token stays. */
+  | { readonly kind: 'unanswered'; readonly error: ApiRequestError };
 
 export interface ApiClient {
   readonly desktop: boolean;
@@ -93,13 +139,21 @@ export interface ApiClient {
   delete<T = unknown>(path: string, options?: RequestOptions): Promise<T>;
   setAccessToken(token: string | null | undefined): void;
   accessToken(): string | null;
-  /** Called when the server refused the session and no new token could be had. */
+  /**
+   * Called once the server has refused the session for good (a refused refresh, a disabled account,
+   * a refused session with nothing to renew it with); the tokens are forgotten by then.
+   */
   setUnauthorizedHandler(handler: (() => void) | null): void;
-  /** Single flight: concurrent callers share one "/refresh". Never fails; null without a new token. */
+  /** Single flight: concurrent callers share one "/refresh". Never fails. */
+  renewSession(): Promise<RefreshOutcome>;
+  /** `renewSession`'s new token, or null without one. */
   refreshAccessToken(): Promise<string | null>;
-  /** The stored refresh token; always null in browser mode. */
+  /** The refresh token; always null in browser mode. */
   readRefreshToken(): Promise<string | null>;
-  /** Stores a non-empty token, removes it otherwise; desktop mode only, never fails. */
+  /**
+   * Keeps a non-empty token, forgets it otherwise; desktop mode only, never fails. A failed write to
+   * the host store is tried again later; the token is used from memory meanwhile.
+   */
   saveRefreshToken(token: string | null | undefined): Promise<void>;
   /** A device-signed POST through the host; desktop mode only. */
   signedRequest(path: string, body: Readonly<Record<string, unknown>>): Promise<SignedAnswer>;
@@ -114,17 +168,22 @@ function networkFailure(code: NetworkErrorCode, status: number, reason: string):
   return new ApiRequestError(status, { error: networkErrorText(code), code: reason, ref: code });
 }
 
+function codeOf(data: unknown): string | undefined {
+  return isRecord(data) && typeof data.code === 'string' && data.code !== '' ? data.code : undefined;
+}
+
 /** Steps 2 to 4 of a failed request: the error the caller gets. */
 function toApiRequestError(error: unknown): ApiRequestError {
   if (error instanceof ApiRequestError) return error;
   if (!isAxiosError(error) || error.response === undefined) {
     const code = isAxiosError(error) ? error.code : undefined;
-    const timedOut = code !== undefined && TIMEOUT_ERROR_CODES.includes(code);
+    const timedOut =
+      (isAxiosError(error) && error.config?.sent?.timedOut === true) ||
+      (code !== undefined && TIMEOUT_ERROR_CODES.includes(code));
     return networkFailure(timedOut ? 'NET-5002' : 'NET-5001', 500, 'NETWORK_UNREACHABLE');
   }
   const { status, data } = (error as AxiosError<unknown>).response as { status: number; data: unknown };
-  const hasReason = isRecord(data) && typeof data.code === 'string' && data.code !== '';
-  if (status >= 500 && !hasReason) return networkFailure('NET-5003', status, 'SERVER_ERROR');
+  if (status >= 500 && codeOf(data) === undefined) return networkFailure('NET-5003', status, 'SERVER_ERROR');
   if (isRecord(data)) return new ApiRequestError(status, data);
   // Axios's own "Request failed with status code N" says nothing the status does not, so the
   // message rule's fallback names the status instead.
@@ -132,17 +191,72 @@ function toApiRequestError(error: unknown): ApiRequestError {
   return new ApiRequestError(status, generic || error.message === '' ? {} : { error: error.message });
 }
 
+/** A refresh the server turned down, as opposed to one that got no usable answer. */
+function isRefusedRefresh(error: ApiRequestError): boolean {
+  if (error.ref !== undefined) return false;
+  if (error.status === 401 || error.status === 403) return true;
+  return error.status < 500 && error.code !== undefined && REFRESH_REFUSAL_CODES.includes(error.code);
+}
+
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
+}
+
+const NO_REFRESH_TOKEN: RefreshOutcome = Object.freeze({ kind: 'none' });
+
+const renewedToken = (outcome: RefreshOutcome): string | null =>
+  outcome.kind === 'renewed' ? outcome.token : null;
+
+/**
+ * Notes the token a request goes out with and starts its time limit. The limit is the client's own,
+ * not the transport's, so that it runs on the timers the client was given.
+ */
+function startLimit(
+  config: InternalAxiosRequestConfig,
+  token: string | null,
+  timers: Timers,
+  ms: number,
+): void {
+  const abort = new AbortController();
+  const sent: SentRequest = { token, timedOut: false, timer: null };
+  sent.timer = timers.setTimeout(() => {
+    sent.timedOut = true;
+    abort.abort();
+  }, ms);
+  config.signal = abort.signal;
+  config.sent = sent;
+}
+
+function endLimit(config: AxiosRequestConfig | undefined, timers: Timers): void {
+  const sent = config?.sent;
+  if (sent === undefined || sent.timer === null) return;
+  timers.clearTimeout(sent.timer);
+  sent.timer = null;
+}
+
+type RefreshAnswer =
+  | { kind: 'renewed'; token: string; rotated: string | null }
+  | Exclude<RefreshOutcome, { kind: 'renewed' } | { kind: 'none' }>;
+
+/** What a 2xx answer to "/refresh" means: a new token, or a refusal or a failure in disguise. */
+function readRefreshAnswer(answer: unknown): RefreshAnswer {
+  const record = isRecord(answer) ? answer : {};
+  const token = textOrNull(record.accessToken);
+  if (token !== null) return { kind: 'renewed', token, rotated: textOrNull(record.refreshToken) };
+  const refusal = new ApiRequestError(200, record);
+  if (isRefusedRefresh(refusal)) return { kind: 'refused', error: refusal };
+  return { kind: 'unanswered', error: networkFailure('NET-5003', 200, 'SERVER_ERROR') };
 }
 
 export function createApiClient(options: ApiClientOptions): ApiClient {
   const { desktop } = options;
   const refreshTimeoutMs = options.refreshTimeoutMs ?? REFRESH_TIMEOUT_MS;
+  const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const timers = options.timers ?? GLOBAL_TIMERS;
   const page = (): PageLocation | null => options.page?.() ?? null;
   let accessToken: string | null = null;
   let onUnauthorized: (() => void) | null = null;
-  let runningRefresh: Promise<string | null> | null = null;
+  let runningRefresh: Promise<RefreshOutcome> | null = null;
 
   const apiBase = (): string =>
     desktop ? `${options.serverAddress()}${API_PATH}` : `${page()?.origin ?? ''}${API_PATH}`;
@@ -155,127 +269,121 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     // Without a body no type is sent: Node's adapter would otherwise claim a form.
     config.headers.set('Content-Type', config.data === undefined ? false : 'application/json');
     if (desktop) config.headers.set('X-Client-Type', CLIENT_TYPE);
-    // A replay carries the token it was renewed with.
-    if (accessToken !== null && config.replayed !== true) {
-      config.headers.set('Authorization', `Bearer ${accessToken}`);
-    }
+    const token = config.anonymous === true ? null : (config.replayWith ?? accessToken);
+    if (token === null) config.headers.delete('Authorization');
+    else config.headers.set('Authorization', `Bearer ${token}`);
+    startLimit(config, token, timers, config.limitMs ?? requestTimeoutMs);
     return config;
   });
 
-  http.interceptors.response.use(undefined, async (error: unknown) => {
-    const failed = isAxiosError(error) ? (error as AxiosError<unknown>) : null;
-    const config = failed?.config;
-    const response = failed?.response;
-    if (
-      config !== undefined &&
-      response?.status === 401 &&
-      config.replayed !== true &&
-      !endsWithExemptPath(config.url) &&
-      !(isRecord(response.data) && response.data.code === WRONG_PASSWORD_CODE)
-    ) {
-      config.replayed = true;
-      const token = await refreshAccessToken();
-      if (token !== null) {
-        const headers = AxiosHeaders.from(config.headers);
-        headers.set('Authorization', `Bearer ${token}`);
-        return http.request({ ...config, headers });
-      }
-      accessToken = null;
-      await removeRefreshToken();
-      try {
-        onUnauthorized?.();
-      } catch {
-        // The caller still gets its 401, whatever the handler did.
-      }
+  const settled = (config: AxiosRequestConfig | undefined): void => endLimit(config, timers);
+
+  /** Forgets the session the refused token belonged to, when it is still the one held. */
+  function endHeldSession(refusedToken: string | null): void {
+    if (refusedToken === null || refusedToken !== accessToken) return;
+    sessionRefused();
+  }
+
+  function sessionRefused(): void {
+    accessToken = null;
+    void saveRefreshToken(null);
+    try {
+      onUnauthorized?.();
+    } catch {
+      // The caller still gets its refusal, whatever the handler did.
     }
+  }
+
+  function replay(config: InternalAxiosRequestConfig, token: string): Promise<unknown> {
+    const headers = AxiosHeaders.from(config.headers);
+    headers.set('Authorization', `Bearer ${token}`);
+    return http.request({ ...config, headers, replayWith: token });
+  }
+
+  async function renewAndReplay(config: InternalAxiosRequestConfig, error: unknown): Promise<unknown> {
+    config.replayed = true;
+    const sentWith = config.sent?.token ?? null;
+    // The session was renewed after this request went out: its 401 is about the older token.
+    if (accessToken !== null && sentWith !== accessToken) return replay(config, accessToken);
+    const outcome = await renewSession();
+    if (outcome.kind === 'renewed') return replay(config, outcome.token);
+    if (outcome.kind === 'unanswered') throw outcome.error;
+    if (outcome.kind === 'none') endHeldSession(sentWith);
     throw toApiRequestError(error);
-  });
+  }
+
+  http.interceptors.response.use(
+    (answer) => {
+      settled(answer.config);
+      return answer;
+    },
+    async (error: unknown) => {
+      const failed = isAxiosError(error) ? (error as AxiosError<unknown>) : null;
+      const config = failed?.config;
+      settled(config);
+      const response = failed?.response;
+      if (config !== undefined && response !== undefined && !endsWithExemptPath(config.url)) {
+        const code = codeOf(response.data);
+        if (response.status === 401 && config.replayed !== true && code !== WRONG_PASSWORD_CODE) {
+          return renewAndReplay(config, error);
+        }
+        if (response.status === 403 && code !== undefined && ACCOUNT_ENDED_CODES.includes(code)) {
+          endHeldSession(config.sent?.token ?? null);
+        }
+      }
+      throw toApiRequestError(error);
+    },
+  );
 
   const host = (): ApiHost | null => (desktop ? options.host() : null);
 
-  async function readRefreshToken(): Promise<string | null> {
-    const storeGet = host()?.hostApi.storeGet;
-    if (storeGet === undefined) return null;
+  const tokens = createRefreshTokenStore(() => host()?.hostApi ?? null, timers);
+  const readRefreshToken = (): Promise<string | null> => (desktop ? tokens.read() : Promise.resolve(null));
+  const saveRefreshToken = (token: string | null | undefined): Promise<void> =>
+    desktop ? tokens.save(token) : Promise.resolve();
+
+  async function runRefresh(): Promise<RefreshOutcome> {
+    const stored = await readRefreshToken();
+    if (desktop && stored === null) return NO_REFRESH_TOKEN;
+    let answer: unknown;
     try {
-      return textOrNull(await storeGet(REFRESH_TOKEN_KEY));
-    } catch {
-      return null;
-    }
-  }
-
-  async function writeRefreshToken(token: string | null | undefined): Promise<void> {
-    const { storeSet, storeDel } = host()?.hostApi ?? {};
-    if (typeof token === 'string' && token !== '') await storeSet?.(REFRESH_TOKEN_KEY, token);
-    else await storeDel?.(REFRESH_TOKEN_KEY);
-  }
-
-  async function saveRefreshToken(token: string | null | undefined): Promise<void> {
-    try {
-      await writeRefreshToken(token);
-    } catch {
-      // The host store is best effort here: the session goes on, only a restart will not restore it.
-    }
-  }
-
-  const removeRefreshToken = (): Promise<void> => saveRefreshToken(null);
-
-  async function runRefresh(): Promise<string | null> {
-    try {
-      const stored = await readRefreshToken();
-      if (desktop && stored === null) return null;
-      const answer: unknown = (
+      answer = (
         await http.post('/refresh', stored === null ? {} : { refreshToken: stored }, {
-          timeout: refreshTimeoutMs,
+          limitMs: refreshTimeoutMs,
+          anonymous: true,
         })
       ).data;
-      if (!isRecord(answer)) return null;
-      const next = textOrNull(answer.accessToken);
-      if (next === null) return null;
-      const rotated = textOrNull(answer.refreshToken);
-      if (rotated !== null) await writeRefreshToken(rotated);
-      accessToken = next;
-      return next;
-    } catch {
-      return null;
+    } catch (error) {
+      const failure = toApiRequestError(error);
+      if (!isRefusedRefresh(failure)) return { kind: 'unanswered', error: failure };
+      // A token rotated meanwhile (a sign-in) is not the one refused.
+      if (stored === (await readRefreshToken())) sessionRefused();
+      return { kind: 'refused', error: failure };
     }
+    const read = readRefreshAnswer(answer);
+    if (read.kind === 'refused') sessionRefused();
+    if (read.kind !== 'renewed') return read;
+    accessToken = read.token;
+    // The rotated token is the one to use from now on, whether or not (and however soon) the host
+    // store takes it: the renewal does not wait for the write.
+    if (read.rotated !== null) void saveRefreshToken(read.rotated);
+    else if (desktop) tokens.confirm(stored);
+    return { kind: 'renewed', token: read.token };
   }
 
-  function refreshAccessToken(): Promise<string | null> {
+  function renewSession(): Promise<RefreshOutcome> {
     runningRefresh ??= runRefresh().finally(() => {
       runningRefresh = null;
     });
     return runningRefresh;
   }
 
-  async function send<T>(config: AxiosRequestConfig, requestOptions: RequestOptions | undefined): Promise<T> {
-    const timeout = requestOptions?.timeoutMs;
-    const answer = await http.request<T>(timeout === undefined ? config : { ...config, timeout });
-    return answer.data;
-  }
+  const refreshAccessToken = (): Promise<string | null> => renewSession().then(renewedToken);
 
-  async function signedRequest(path: string, body: Readonly<Record<string, unknown>>): Promise<SignedAnswer> {
-    const signedPost = host()?.vpn.signedPost;
-    if (signedPost === undefined) throw new Error(API_MESSAGES.signedRequestDesktopOnly);
-    const url = `${options.serverAddress()}${API_PATH}${path}`;
-    let token = accessToken ?? (await refreshAccessToken());
-    for (let attempt = 1; ; attempt += 1) {
-      const args: SignedPostArgs = token === null ? { url, body } : { url, body, token };
-      const answer = await signedPost(args);
-      const data = isRecord(answer.data) ? answer.data : {};
-      const { status } = answer;
-      if (status >= 200 && status <= 299) return { status, data };
-      if (status === 0) throw new Error(textOrNull(data.error) ?? API_MESSAGES.signedRequestNotSent);
-      if (
-        status === 401 &&
-        attempt === 1 &&
-        typeof data.code === 'string' &&
-        SIGNED_TOKEN_CODES.includes(data.code)
-      ) {
-        token = await refreshAccessToken();
-        if (token !== null) continue;
-      }
-      throw new ApiRequestError(status, data);
-    }
+  async function send<T>(config: AxiosRequestConfig, requestOptions: RequestOptions | undefined): Promise<T> {
+    const limitMs = requestOptions?.timeoutMs;
+    const answer = await http.request<T>(limitMs === undefined ? config : { ...config, limitMs });
+    return answer.data;
   }
 
   return {
@@ -294,11 +402,60 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     setUnauthorizedHandler: (handler) => {
       onUnauthorized = handler;
     },
+    renewSession,
     refreshAccessToken,
     readRefreshToken,
     saveRefreshToken,
-    signedRequest,
+    signedRequest: (path, body) =>
+      signedRequest(
+        {
+          host,
+          serverAddress: options.serverAddress,
+          accessToken: () => accessToken,
+          refreshAccessToken,
+        },
+        path,
+        body,
+      ),
   };
+}
+
+interface SignedDeps {
+  host: () => ApiHost | null;
+  serverAddress: () => string;
+  accessToken: () => string | null;
+  refreshAccessToken: () => Promise<string | null>;
+}
+
+async function signedRequest(
+  deps: SignedDeps,
+  path: string,
+  body: Readonly<Record<string, unknown>>,
+): Promise<SignedAnswer> {
+  const signedPost = deps.host()?.vpn.signedPost;
+  if (signedPost === undefined) throw new Error(API_MESSAGES.signedRequestDesktopOnly);
+  const url = `${deps.serverAddress()}${API_PATH}${path}`;
+  let token = deps.accessToken() ?? (await deps.refreshAccessToken());
+  for (let attempt = 1; ; attempt += 1) {
+    const args: SignedPostArgs = token === null ? { url, body } : { url, body, token };
+    const answer = await signedPost(args);
+    const data = isRecord(answer.data) ? answer.data : {};
+    const { status } = answer;
+    if (status >= 200 && status <= 299) return { status, data };
+    if (status === 0) throw new Error(textOrNull(data.error) ?? API_MESSAGES.signedRequestNotSent);
+    if (
+      status === 401 &&
+      attempt === 1 &&
+      typeof data.code === 'string' &&
+      SIGNED_TOKEN_CODES.includes(data.code)
+    ) {
+      // As for an ordinary request: a token renewed meanwhile is used without a new refresh.
+      const held = deps.accessToken();
+      token = held !== null && held !== token ? held : await deps.refreshAccessToken();
+      if (token !== null) continue;
+    }
+    throw new ApiRequestError(status, data);
+  }
 }
 
 function browserPage(): PageLocation | null {

@@ -3,7 +3,7 @@
 
 import axios from 'axios';
 import type { PostureReport } from '../../../common/device';
-import { apiClient, type ApiClient } from './client';
+import { apiClient, type ApiClient, type RequestOptions } from './client';
 import { API_MESSAGES } from './messages';
 import {
   historyEvents,
@@ -12,6 +12,7 @@ import {
   normaliseMfaSetup,
   normaliseMfaStatus,
   normaliseProfile,
+  normaliseResendAnswer,
   normaliseSessionPage,
   normaliseSignIn,
   isMfaPending,
@@ -20,6 +21,7 @@ import {
   type MfaSetup,
   type MfaStatus,
   type ProfileAnswer,
+  type ResendAnswer,
   type SessionPage,
   type SignInResult,
 } from './normalise';
@@ -28,6 +30,8 @@ import { isRecord, errorText } from '../../../common/util';
 /** The public gateway-port settings get this long; they are fetched outside the API client. */
 export const GATEWAY_PORTS_TIMEOUT_MS = 8000;
 export const GATEWAY_PORTS_PATH = '/api/settings/gateway-ports/public';
+/** Sign-out waits no longer than this for the server; the local session goes either way. */
+export const LOGOUT_TIMEOUT_MS = 8000;
 
 type Answer = Readonly<Record<string, unknown>>;
 
@@ -152,12 +156,13 @@ function sessionEndpoints(client: ApiClient) {
     },
 
     async logout(): Promise<void> {
+      const limit = { timeoutMs: LOGOUT_TIMEOUT_MS };
       if (!client.desktop) {
-        await client.post('/logout');
+        await client.post('/logout', undefined, limit);
         return;
       }
       const refreshToken = await client.readRefreshToken();
-      await client.post('/logout', refreshToken === null ? {} : { refreshToken });
+      await client.post('/logout', refreshToken === null ? {} : { refreshToken }, limit);
     },
 
     refreshAccessToken: (): Promise<string | null> => client.refreshAccessToken(),
@@ -167,7 +172,7 @@ function sessionEndpoints(client: ApiClient) {
 /** The account itself: its record, e-mail verification, password, closing it, and two-factor set-up. */
 function accountEndpoints(client: ApiClient) {
   return {
-    me: (): Promise<Answer> => client.get<Answer>('/me'),
+    me: (options?: RequestOptions): Promise<Answer> => client.get<Answer>('/me', undefined, options),
 
     async verifyEmail(args: VerifyEmailArgs): Promise<void> {
       await client.post(
@@ -176,8 +181,8 @@ function accountEndpoints(client: ApiClient) {
       );
     },
 
-    async resendVerification(email: string): Promise<void> {
-      await client.post('/resend-verification', { email });
+    async resendVerification(email: string): Promise<ResendAnswer> {
+      return normaliseResendAnswer(await client.post('/resend-verification', { email }));
     },
 
     async changePassword(currentPassword: string, newPassword: string): Promise<void> {

@@ -1,12 +1,30 @@
 // The one error shape of the API client: a refusal or failure of a server request.
-import { requestFailedText } from './messages';
+import {
+  NETWORK_ERROR_TEXTS,
+  UNTRUSTED_CERTIFICATE_NET_CODE,
+  networkErrorText,
+  requestFailedText,
+} from './messages';
 import { isRecord } from '../../../common/util';
 
 export type ApiErrorBody = Readonly<Record<string, unknown>>;
 
 /**
+ * The reason of a request refused before it was sent, because this computer does not trust the
+ * certificate the server presented. Only the host sees the certificate, so only an answer the host
+ * makes in the server's place carries it.
+ */
+export const UNTRUSTED_CERTIFICATE_CODE = 'CERTIFICATE_UNTRUSTED';
+
+function networkReference(body: ApiErrorBody): string | null {
+  const { ref, code } = body;
+  if (typeof ref === 'string' && Object.hasOwn(NETWORK_ERROR_TEXTS, ref)) return ref;
+  return code === UNTRUSTED_CERTIFICATE_CODE ? UNTRUSTED_CERTIFICATE_NET_CODE : null;
+}
+
+/**
  * What a screen shows: the non-empty `message` texts of `details` joined with "; ", else `error`,
- * else "Request failed (status)".
+ * else the full text of the network code the body names, else "Request failed (status)".
  */
 export function apiErrorMessage(status: number, body: ApiErrorBody): string {
   const { details, error } = body;
@@ -18,7 +36,8 @@ export function apiErrorMessage(status: number, body: ApiErrorBody): string {
     if (joined !== '') return joined;
   }
   if (typeof error === 'string' && error.trim() !== '') return error;
-  return requestFailedText(status);
+  const reference = networkReference(body);
+  return reference === null ? requestFailedText(status) : networkErrorText(reference);
 }
 
 export class ApiRequestError extends Error {

@@ -6,7 +6,12 @@ export const NETWORK_ERROR_TEXTS = {
   'NET-5001': 'The Halvix server could not be reached from this computer.',
   'NET-5002': 'The Halvix server did not answer in time.',
   'NET-5003': 'The Halvix server had a problem answering.',
+  'NET-5004':
+    'The Halvix server presented a certificate that this computer does not trust, so nothing was sent to it.',
 } as const;
+
+/** The network code of a connection refused for the certificate the server presented. */
+export const UNTRUSTED_CERTIFICATE_NET_CODE = 'NET-5004';
 
 export type NetworkErrorCode = keyof typeof NETWORK_ERROR_TEXTS;
 

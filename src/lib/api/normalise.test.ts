@@ -5,6 +5,7 @@ import {
   normaliseMfaSetup,
   normaliseMfaStatus,
   normaliseProfile,
+  normaliseResendAnswer,
   normaliseSessionPage,
   normaliseSignIn,
   type ProfileContext,
@@ -172,6 +173,22 @@ describe('MFA answers', () => {
     [{}, { enabled: false, verifiedAt: null }],
   ])('status %j', (answer, expected) => {
     expect(normaliseMfaStatus(answer)).toEqual(expected);
+  });
+});
+
+describe('resend answers', () => {
+  it.each<[string, unknown, unknown]>([
+    ['a server that says it sent one', { success: true, sent: true }, { sent: true, message: null }],
+    ['an older spelling', { code_sent: false }, { sent: false, message: null }],
+    [
+      'a server that will not say, in words',
+      { success: true, message: ' If this address still needs verification, a new code was sent. ' },
+      { sent: null, message: 'If this address still needs verification, a new code was sent.' },
+    ],
+    ['a flag that is not a boolean', { sent: 'yes' }, { sent: null, message: null }],
+    ['no answer at all', '', { sent: null, message: null }],
+  ])('%s', (_label, answer, expected) => {
+    expect(normaliseResendAnswer(answer)).toEqual(expected);
   });
 });
 

@@ -175,6 +175,22 @@ export function normaliseMfaStatus(answer: unknown): MfaStatus {
   return { enabled: Boolean(firstPresent(record, ['enabled', 'mfaEnabled', 'mfa_enabled'])), verifiedAt };
 }
 
+/**
+ * What the server said about a resent verification code. A server that must not tell whether an
+ * address has an account says neither way; `sent` is then null and its `message` may say so.
+ */
+export interface ResendAnswer {
+  /** True or false only when the server sent a boolean. */
+  sent: boolean | null;
+  message: string | null;
+}
+
+export function normaliseResendAnswer(answer: unknown): ResendAnswer {
+  const record = asRecord(answer);
+  const sent = [record.sent, record.codeSent, record.code_sent].find((value) => typeof value === 'boolean');
+  return { sent: typeof sent === 'boolean' ? sent : null, message: firstText(record, ['message']) };
+}
+
 // ---------------------------------------------------------------------------------------------
 // History and profiles
 

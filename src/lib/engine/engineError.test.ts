@@ -17,10 +17,12 @@ import {
   mayMeanDeviceRemoved,
   parseEngineFailure,
   postureRefusal,
-  refusalTitle,
+  refusalParts,
   supportCode,
   type EngineErrorDescription,
 } from './engineError';
+import { unknownFailure } from './engineErrorMessages';
+import { ENGINE_OPS_MESSAGES } from './messages';
 
 // Stands in for the API client's error: the classifier reads it by shape only.
 class ApiRequestError extends Error {
@@ -80,7 +82,7 @@ describe('parseEngineFailure', () => {
     expect(parseEngineFailure(new Error(message))).toEqual(record({ message }));
     expect(describeError(new Error(message), 'windows')).toEqual({
       class: 'unknown',
-      message,
+      message: unknownFailure(message),
       retryable: false,
     });
   });
@@ -99,7 +101,7 @@ describe('parseEngineFailure', () => {
     expect(parseEngineFailure(new Error(message))).toEqual(record({ message }));
     expect(describeError(new Error(message), 'windows')).toEqual({
       class: 'unknown',
-      message,
+      message: unknownFailure(message),
       retryable: false,
     });
   });
@@ -355,13 +357,13 @@ describe('classifyEngineFailure', () => {
       'unknown code, retryable as the record',
       'windows',
       { code: -32099, retryable: true, message: own },
-      { class: 'unknown', retryable: true, message: own },
+      { class: 'unknown', retryable: true, message: unknownFailure(own) },
     ],
     [
       'unknown code, not retryable',
       'other',
       { code: 7, message: own },
-      { class: 'unknown', retryable: false, message: own },
+      { class: 'unknown', retryable: false, message: unknownFailure(own) },
     ],
   ];
 
@@ -373,6 +375,67 @@ describe('classifyEngineFailure', () => {
     expect(classifyEngineFailure(record({ code: -1 })).message).toBe(
       'The Halvix service is not running. Reinstalling Halvix restores it.',
     );
+  });
+});
+
+describe('a failure the rules do not know', () => {
+  it.each([
+    [
+      'a bare text gets a sentence and a full stop',
+      'engine.connect: service closed the connection',
+      'Halvix could not complete this step. Details: engine.connect: service closed the connection.',
+    ],
+    [
+      'a text that ends a sentence keeps its own stop',
+      'The pipe broke.',
+      'Halvix could not complete this step. Details: The pipe broke.',
+    ],
+    ['no text at all', '   ', 'Halvix could not complete this step.'],
+  ])('%s', (_label, text, shown) => {
+    expect(classifyEngineFailure(record({ code: -32000, message: text }))).toEqual({
+      class: 'unknown',
+      retryable: false,
+      message: shown,
+    });
+  });
+
+  it("keeps the engine operations' own sentences as they are", () => {
+    const { noTenant } = ENGINE_OPS_MESSAGES;
+    expect(describeError(new Error(noTenant), 'windows')).toEqual({
+      class: 'unknown',
+      retryable: false,
+      message: noTenant,
+    });
+  });
+});
+
+describe('a server certificate this computer does not trust', () => {
+  const UNTRUSTED = {
+    class: 'certificate-untrusted',
+    retryable: false,
+    message:
+      'The Halvix server presented a certificate that this computer does not trust, so nothing was sent to it. (NET-5004)',
+  };
+
+  it.each([
+    ["Electron's network error", 'net::ERR_CERT_AUTHORITY_INVALID'],
+    ['a pin Chromium refused', 'net::ERR_CERT_DATE_INVALID'],
+    ["Node's self-signed verdict", 'self-signed certificate in certificate chain'],
+    ["Node's error code", 'request to https://x failed, reason: UNABLE_TO_VERIFY_LEAF_SIGNATURE'],
+    ["the host's own refusal", 'the certificate of admin.halvix.example was refused'],
+  ])('is said so when it reaches the page as %s', (_label, text) => {
+    expect(describeError(new Error(text), 'windows')).toEqual(UNTRUSTED);
+  });
+
+  it("is said so when an answer made in the server's place names it", () => {
+    expect(classifyServerError(526, 'CERTIFICATE_UNTRUSTED', 'Request failed (526)')).toEqual(UNTRUSTED);
+  });
+
+  it.each([
+    ['a missing device certificate', 'this device has no certificate yet'],
+    ['a refused connection', 'connect ECONNREFUSED 127.0.0.1:443'],
+  ])('is not claimed for %s', (_label, text) => {
+    expect(describeError(new Error(text), 'windows').class).toBe('unknown');
   });
 });
 
@@ -484,14 +547,14 @@ describe('classifyServerError', () => {
       {
         class: 'device-signature-refused',
         retryable: false,
-        message: "The server did not accept this device's signature: the server says no",
+        message: "The server did not accept this device's signature: the server says no.",
       },
     ]),
     ...(['CSR_REJECTED', 'INVALID_NONCE'] as const).map((code): Row => [
       400,
       code,
       server,
-      { class: 'enrolment-refused', retryable: true, message: 'Enrolment was refused: the server says no' },
+      { class: 'enrolment-refused', retryable: true, message: 'Enrolment was refused: the server says no.' },
     ]),
     [
       401,
@@ -664,9 +727,25 @@ describe('support reference codes', () => {
     expect(supportCode(text)).toBe(code);
   });
 
-  it('titles a message by its code, or by the whole text', () => {
-    expect(refusalTitle(ACCESS_DENIED_GATEWAY)).toEqual({ title: 'SEC-4001', ref: 'SEC-4001' });
-    expect(refusalTitle('Invalid or expired code')).toEqual({ title: 'Invalid or expired code', ref: null });
+  it.each([
+    [
+      'a code at the end',
+      'The Halvix server could not be reached from this computer. (NET-5001)',
+      { before: 'The Halvix server could not be reached from this computer. (', ref: 'NET-5001', after: ')' },
+    ],
+    [
+      'a code inside the sentence',
+      ACCESS_DENIED_GATEWAY,
+      {
+        before: 'Access denied by the VPN gateway. Contact your administrator and quote error code ',
+        ref: 'SEC-4001',
+        after: '.',
+      },
+    ],
+    ['a code alone', 'SEC-4001', { before: '', ref: 'SEC-4001', after: '' }],
+    ['no code', 'That code is invalid.', { before: 'That code is invalid.', ref: null, after: '' }],
+  ])('splits a refusal around its code: %s', (_label, text, parts) => {
+    expect(refusalParts(text)).toEqual(parts);
   });
 });
 
@@ -693,7 +772,7 @@ describe('describeError', () => {
     expect(isApiRequestError(refusal)).toBe(true);
     expect(describeError(refusal)).toMatchObject({ class: 'seat-limit', deviceLimit: { cap: 1 } });
     expect(describeError(new ApiRequestError(400, { code: 'CSR_REJECTED' }, 'bad CSR')).message).toBe(
-      'Enrolment was refused: bad CSR',
+      'Enrolment was refused: bad CSR.',
     );
   });
 
@@ -719,7 +798,11 @@ describe('describeError', () => {
   it('treats an error that merely has a status as a bridge failure', () => {
     const odd = Object.assign(new Error('boom'), { status: 500 });
     expect(isApiRequestError(odd)).toBe(false);
-    expect(describeError(odd, 'windows')).toEqual({ class: 'unknown', message: 'boom', retryable: false });
+    expect(describeError(odd, 'windows')).toEqual({
+      class: 'unknown',
+      message: 'Halvix could not complete this step. Details: boom.',
+      retryable: false,
+    });
   });
 });
 
@@ -742,7 +825,7 @@ describe('describeDeviceRemoved', () => {
   });
 
   it.each([
-    [{ class: 'enrolment-refused', message: 'Enrolment was refused: nonce', retryable: true }],
+    [{ class: 'enrolment-refused', message: 'Enrolment was refused: nonce.', retryable: true }],
     [{ class: 'seat-limit', message: 'Your organisation has reached its device limit.', retryable: false }],
   ] satisfies [EngineErrorDescription][])('says why adding it back failed ($class)', (failure) => {
     expect(describeDeviceRemoved(failure).description).toEqual({
@@ -777,7 +860,7 @@ describe('describeConfigError', () => {
     [
       'no code at all',
       new ApiRequestError(403, { code: 'ACCESS_DENIED' }, 'tenant suspended'),
-      "The server did not send this account's tunnel settings: tenant suspended",
+      "The server did not send this account's tunnel settings: tenant suspended.",
     ],
     [
       'a failure without an answer',

@@ -3,6 +3,8 @@
 
 import type { CapabilityHost } from '../../../common/capabilities';
 import type { EngineFailure } from '../../../common/engineFailure';
+import { UNTRUSTED_CERTIFICATE_CODE } from '../api/errors';
+import { UNTRUSTED_CERTIFICATE_NET_CODE, networkErrorText } from '../api/messages';
 import { normaliseDeviceKeyEntry, type DeviceKeyEntry } from '../api/normalise';
 import { capabilities } from '../bridge';
 import { isRecord } from '../../../common/util';
@@ -20,7 +22,9 @@ import {
   deviceSignatureRefused,
   enrolmentRefused,
   serverUnreachable,
+  unknownFailure,
 } from './engineErrorMessages';
+import { ENGINE_OPS_MESSAGES } from './messages';
 
 export type EngineErrorClass =
   | 'service-missing'
@@ -51,6 +55,7 @@ export type EngineErrorClass =
   | 'too-many-requests'
   | 'seat-limit'
   | 'device-removed'
+  | 'certificate-untrusted'
   | 'unknown';
 
 /** The account's device list sent with a 402 refusal. */
@@ -238,8 +243,37 @@ function remainingCodeRule(failure: EngineFailure): EngineErrorDescription {
     case C.cancelled:
       return described('cancelled', false, M.cancelled);
     default:
-      return described('unknown', failure.retryable, failure.message);
+      return unknownEngineFailure(failure);
   }
+}
+
+// How a refused server certificate reads when it reaches the page as text: Chromium's network
+// errors (Electron's fetch), Node's TLS verdicts, and the host's own refusal.
+const CERTIFICATE_REFUSAL_TEXTS: readonly RegExp[] = [
+  /\bERR_CERT_[A-Z_]+\b/,
+  /\b(?:SELF_SIGNED_CERT_IN_CHAIN|DEPTH_ZERO_SELF_SIGNED_CERT|UNABLE_TO_VERIFY_LEAF_SIGNATURE|UNABLE_TO_GET_ISSUER_CERT(?:_LOCALLY)?|CERT_HAS_EXPIRED|CERT_NOT_YET_VALID|ERR_TLS_CERT_ALTNAME_INVALID)\b/,
+  /\bself[- ]signed certificate\b/i,
+  /\bunable to verify the first certificate\b/i,
+  /\bcertificate of \S+ was refused\b/i,
+  /\bCertificateRefusedError\b/,
+];
+
+/** A connection refused for the server's certificate, whichever layer put it into words. */
+function isCertificateRefusalText(text: string): boolean {
+  return CERTIFICATE_REFUSAL_TEXTS.some((pattern) => pattern.test(text));
+}
+
+const untrustedCertificate = (): EngineErrorDescription =>
+  described('certificate-untrusted', false, networkErrorText(UNTRUSTED_CERTIFICATE_NET_CODE));
+
+// The page's own sentences, thrown by the engine operations; any other text is only a detail.
+const OWN_SENTENCES: ReadonlySet<string> = new Set(Object.values(ENGINE_OPS_MESSAGES));
+
+/** A text the rules above do not know: inside a sentence of its own, the raw text as its detail. */
+function unknownEngineFailure(failure: EngineFailure): EngineErrorDescription {
+  if (isCertificateRefusalText(failure.message)) return untrustedCertificate();
+  const message = OWN_SENTENCES.has(failure.message) ? failure.message : unknownFailure(failure.message);
+  return described('unknown', failure.retryable, message);
 }
 
 /** The first rule that matches decides; the macOS sentences apply on a macOS host only. */
@@ -271,10 +305,20 @@ export function supportCode(text: string): string | null {
   return SEC_CODE.exec(text)?.[0] ?? netCode(text);
 }
 
-/** A message that holds a support code is titled by that code alone. */
-export function refusalTitle(text: string): { title: string; ref: string | null } {
-  const code = supportCode(text);
-  return code === null ? { title: text, ref: null } : { title: code, ref: code };
+/** A refusal split around its support code: the sentence reads first, the code stays in its place. */
+export interface RefusalParts {
+  /** The text before the code; the whole text when it holds none. */
+  before: string;
+  ref: string | null;
+  after: string;
+}
+
+/** The parts of a refusal, split at its first support code; `before` and `after` may be empty. */
+export function refusalParts(text: string): RefusalParts {
+  const ref = supportCode(text);
+  if (ref === null) return { before: text, ref: null, after: '' };
+  const at = text.indexOf(ref);
+  return { before: text.slice(0, at), ref, after: text.slice(at + ref.length) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -298,6 +342,8 @@ const POSTURE_STALE_CODES: ReadonlySet<string> = new Set(['POSTURE_REQUIRED', 'P
 
 function serverCodeRule(code: string | null, message: string): EngineErrorDescription | null {
   switch (code) {
+    case UNTRUSTED_CERTIFICATE_CODE:
+      return untrustedCertificate();
     case 'ACCESS_DENIED':
       return described('access-denied', false, message.trim() === '' ? M.accessDenied : message);
     case 'ENGINE_UPGRADE_REQUIRED':

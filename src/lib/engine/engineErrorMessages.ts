@@ -49,6 +49,10 @@ export const ENGINE_ERROR_MESSAGES = Object.freeze({
   configNotOffered: 'This server does not offer the post-quantum tunnel yet, so there is nowhere to connect.',
   deviceRemoved:
     'This PC was removed from your account, usually from another device that needed its place, so the gateway no longer accepts it.',
+
+  unknownFailure: 'Halvix could not complete this step.',
+  /** Put in front of a failure text the classifier does not know, which follows unchanged. */
+  unknownFailureDetail: 'Details: ',
 });
 
 /** The NET code to quote when a failing server named none. */
@@ -56,10 +60,23 @@ export const DEFAULT_SERVER_NET_CODE = 'NET-5003';
 /** The NET code of tunnel settings that could not be fetched at all. */
 export const CONFIG_UNREACHABLE_NET_CODE = 'NET-5001';
 
-export const deviceSignatureRefused = (serverMessage: string): string =>
-  `The server did not accept this device's signature: ${serverMessage}`;
+/** A text as the end of a sentence: trimmed, with a full stop unless it already ends like one. */
+function asSentenceEnd(text: string): string {
+  const trimmed = text.trim();
+  return /[.!?…]["')\]]*$/.test(trimmed) ? trimmed : `${trimmed}.`;
+}
 
-export const enrolmentRefused = (serverMessage: string): string => `Enrolment was refused: ${serverMessage}`;
+/** A failure text the classifier does not know, shown as the detail of a sentence of its own. */
+export const unknownFailure = (raw: string): string =>
+  raw.trim() === ''
+    ? ENGINE_ERROR_MESSAGES.unknownFailure
+    : `${ENGINE_ERROR_MESSAGES.unknownFailure} ${ENGINE_ERROR_MESSAGES.unknownFailureDetail}${asSentenceEnd(raw)}`;
+
+export const deviceSignatureRefused = (serverMessage: string): string =>
+  `The server did not accept this device's signature: ${asSentenceEnd(serverMessage)}`;
+
+export const enrolmentRefused = (serverMessage: string): string =>
+  `Enrolment was refused: ${asSentenceEnd(serverMessage)}`;
 
 export const serverUnreachable = (netCode: string): string =>
   `Halvix could not be reached. Try again shortly. (${netCode})`;
@@ -71,10 +88,10 @@ export const deviceRemovedSeatLimit = (cap: number): string =>
   `${ENGINE_ERROR_MESSAGES.deviceRemoved} All ${cap} of your account's devices are in use now. Remove one you no longer use, then connect to add this PC back.`;
 
 export const deviceRemovedReaddFailed = (reason: string): string =>
-  `${ENGINE_ERROR_MESSAGES.deviceRemoved} Adding it back failed: ${reason}`;
+  `${ENGINE_ERROR_MESSAGES.deviceRemoved} Adding it back failed: ${asSentenceEnd(reason)}`;
 
 export const configLoadFailed = (supportCode: string): string =>
   `This account's tunnel settings could not be loaded (${supportCode}).`;
 
 export const configNotSent = (reason: string): string =>
-  `The server did not send this account's tunnel settings: ${reason}`;
+  `The server did not send this account's tunnel settings: ${asSentenceEnd(reason)}`;

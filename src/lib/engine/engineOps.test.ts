@@ -259,33 +259,35 @@ describe('enrolDevice steps', () => {
     });
   });
 
-  it.each<[string, (host: FakeHost) => Partial<EngineOpsDeps> | void, string, number]>([
-    ['no engine', () => ({ host: () => null }), M.engineUnavailable, 0],
+  // The engine operations' own sentences are shown as they are; the API client's plain text about
+  // a missing key becomes the detail of a sentence.
+  const NO_KEY = 'this build has no device signing key';
+  const NO_KEY_SHOWN = 'Halvix could not complete this step. Details: this build has no device signing key.';
+
+  it.each<[string, (host: FakeHost) => Partial<EngineOpsDeps> | void, string, string, number]>([
+    ['no engine', () => ({ host: () => null }), M.engineUnavailable, M.engineUnavailable, 0],
     [
       'a key without an id',
       (host) => void host.vpn.deviceKey?.mockResolvedValue({ publicKey: 'PK', keyId: '' }),
-      'this build has no device signing key',
+      NO_KEY,
+      NO_KEY_SHOWN,
       0,
     ],
-    [
-      'no device key operation',
-      (host) => void delete host.vpn.deviceKey,
-      'this build has no device signing key',
-      0,
-    ],
+    ['no device key operation', (host) => void delete host.vpn.deviceKey, NO_KEY, NO_KEY_SHOWN, 0],
     [
       'no enrolment platform',
       () => ({ capabilities: () => ({ enrolmentPlatform: null }) }),
       M.cannotEnrol,
+      M.cannotEnrol,
       1,
     ],
-  ])('with %s fails with its sentence', async (_name, arrange, message, requests) => {
+  ])('with %s fails with its sentence', async (_name, arrange, message, shown, requests) => {
     const host = fakeHost();
     const overrides = arrange(host) ?? {};
     const { ops, endpoints } = opsOver(host, overrides);
     const failure: unknown = await ops.enrolDevice(IDENTITY).catch((error: unknown) => error);
     expect(failure).toEqual(new Error(message));
-    expect(describeError(failure)).toMatchObject({ class: 'unknown', message });
+    expect(describeError(failure)).toMatchObject({ class: 'unknown', message: shown });
     expect(host.engine.certCreateRequest).toHaveBeenCalledTimes(requests);
     expect(endpoints.issueCertificate).not.toHaveBeenCalled();
   });

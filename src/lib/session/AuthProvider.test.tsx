@@ -24,6 +24,10 @@ import {
 } from './storage';
 import { useAuth } from './useAuth';
 
+// Whether the window can dial the password-based tunnel: the host's `sstp` capability, as a test sets it.
+const offered = vi.hoisted(() => ({ sstp: false }));
+vi.mock('../sstp/offered', () => ({ sstpOffered: () => offered.sstp }));
+
 const ALICE = { username: 'alice@acme', password: 'alice-lab-1' };
 const CAROL = { username: 'carol@acme', password: 'carol-lab-1', totp: 'WQQUNWWEFKOZNWNX52KGF4DIGEE2R4XV' };
 
@@ -146,14 +150,35 @@ describe('signing in', () => {
     expect(host.store.size).toBe(0);
   });
 
-  it('in a browser tab keeps the password in memory only', async () => {
-    const browser = await renderSession(fakeHost(), { keepsVpnPassword: false });
-    await act(() => browser.result.current.login(ALICE.username, ALICE.password));
-    expect(browser.result.current.vpnPassword).toBe(ALICE.password);
-    await act(async () => {
-      await browser.result.current.logout();
-      await browser.result.current.login(CAROL.username, CAROL.password);
-    });
+  it.each([true, false])(
+    'keeps the typed password where the password-based tunnel can dial (sstp %s), else nowhere',
+    async (sstp) => {
+      offered.sstp = sstp;
+      const host = fakeHost();
+      // No keepsVpnPassword: the session decides from the capability.
+      const { result } = await renderSession(host, { keepsVpnPassword: undefined });
+      await act(() => result.current.login(ALICE.username, ALICE.password));
+      const kept = sstp ? ALICE.password : null;
+      expect(result.current.user?.username).toBe('alice');
+      expect(result.current.vpnPassword).toBe(kept);
+      expect(sessionStorage.getItem(SESSION_VPN_PASS_KEY)).toBe(kept);
+      expect(host.secret.value).toBe(kept);
+
+      // The second-factor path waits with the password only where it will be used.
+      await act(async () => {
+        await result.current.logout();
+        await result.current.login(CAROL.username, CAROL.password);
+      });
+      expect(sessionStorage.getItem(PENDING_VPN_PASS_KEY)).toBe(sstp ? CAROL.password : null);
+    },
+  );
+
+  it('without the password-based tunnel drops a copy left in the window and reads no dial secret', async () => {
+    offered.sstp = false;
+    sessionStorage.setItem(SESSION_VPN_PASS_KEY, 'left-over');
+    sessionStorage.setItem(PENDING_VPN_PASS_KEY, 'left-over');
+    const { result } = await renderSession(fakeHost('dial-secret-1'), { keepsVpnPassword: undefined });
+    expect(result.current.vpnPassword).toBeNull();
     expect(sessionStorage.getItem(SESSION_VPN_PASS_KEY)).toBeNull();
     expect(sessionStorage.getItem(PENDING_VPN_PASS_KEY)).toBeNull();
   });
@@ -228,11 +253,14 @@ describe('the restore at start-up', () => {
     expect(lab.portal.recorder.requests.filter((entry) => entry.path.endsWith('/refresh'))).toEqual([]);
   });
 
-  it('with "me" failing ends signed out and keeps the refresh token for the next start', async () => {
+  it('with "me" refused ends signed out and keeps the refresh token for the next start', async () => {
     const host = fakeHost();
     const { refreshToken } = await lab.signIn(ALICE.username, ALICE.password);
     host.store.set(REFRESH_TOKEN_KEY, refreshToken);
-    await lab.call('POST', '/__lab/faults', { body: { path: '/me', status: 503, count: 1 } });
+    // A refusal that is not about the session; one for want of an answer has tests of its own.
+    await lab.call('POST', '/__lab/faults', {
+      body: { path: '/me', status: 404, count: 1, body: { error: 'No such path.', code: 'NOT_FOUND' } },
+    });
 
     const { result, client } = await renderSession(host);
     expect([result.current.user, result.current.accessToken, client.accessToken()]).toEqual([
@@ -333,14 +361,17 @@ describe('a session the server refuses', () => {
     const { result, client } = await renderSession(host);
     await act(() => result.current.login(ALICE.username, ALICE.password));
     sessionStorage.setItem(MFA_PENDING_KEY, 'stale');
-    // No new token can be had: the refresh token is gone and the access token is stale.
-    host.store.delete(REFRESH_TOKEN_KEY);
+    // No new token can be had: the access token is stale and the server refuses the refresh.
+    await lab.call('POST', '/__lab/faults', {
+      body: { path: '/refresh', status: 401, body: { code: 'INVALID_REFRESH_TOKEN' } },
+    });
     await lab.call('POST', '/__lab/users/acme/alice/expire-tokens');
 
     await act(async () => {
       const error = await refusal(createEndpoints(client).me());
       expect(error.status).toBe(401);
     });
+    await waitFor(() => expect(result.current.user).toBeNull());
     expect([result.current.user, result.current.accessToken, result.current.vpnPassword]).toEqual([
       null,
       null,

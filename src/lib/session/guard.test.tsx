@@ -31,7 +31,16 @@ function renderGuarded(auth: AuthState, state: AccountCheckState = 'ok') {
       <MemoryRouter initialEntries={['/statistics']}>
         <Routes>
           <Route path="/login" element={<SignInScreen />} />
-          <Route element={<RequireAuth loader={<p>loading</p>} accountCheck={check} gate={gate} />}>
+          <Route
+            element={
+              <RequireAuth
+                loader={<p>loading</p>}
+                unreachable={({ unreachable }) => <p>unreachable: {unreachable.serverAddress}</p>}
+                accountCheck={check}
+                gate={gate}
+              />
+            }
+          >
             <Route path="/" element={<p>home</p>} />
             <Route path="/statistics" element={<p>statistics</p>} />
           </Route>
@@ -50,6 +59,13 @@ describe('the sign-in guard', () => {
     ['signed in, checks running', { accessToken: 't', user: ALICE }, 'checking', 'loading'],
     ['signed in, account in order', { accessToken: 't', user: ALICE }, 'ok', 'statistics'],
     ['signed out', {}, 'ok', 'sign-in, from /statistics'],
+    ['an ended session going down', { accessToken: 't', user: ALICE, ending: true }, 'ok', 'loading'],
+    [
+      'a kept session whose server is away',
+      { unreachable: { serverAddress: 'https://halvix.example', retrying: false } },
+      'ok',
+      'unreachable: https://halvix.example',
+    ],
   ])('%s shows %4$s', (_case, fields, state, shown) => {
     renderGuarded(session(fields), state);
     expect(screen.getByText(shown)).toBeTruthy();

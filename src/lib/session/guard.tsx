@@ -2,7 +2,7 @@
 
 import { useCallback, type ReactNode } from 'react';
 import { Navigate, Outlet, useLocation, useNavigate, type Location } from 'react-router';
-import { useAuth } from './useAuth';
+import { useAuth, type SessionUnreachable } from './useAuth';
 
 export const LOGIN_PATH = '/login';
 
@@ -27,9 +27,16 @@ export interface AccountGateProps {
   onMfaEnabled: () => void;
 }
 
+export interface UnreachableProps {
+  unreachable: SessionUnreachable;
+  retry: () => void;
+}
+
 export interface RequireAuthProps {
   /** The full-window loader. */
   loader: ReactNode;
+  /** Shown in place of every signed-in screen while the kept session waits for its server. */
+  unreachable: (props: UnreachableProps) => ReactNode;
   accountCheck: AccountCheck;
   /** Shown in place of every signed-in screen while the account is not in order. */
   gate: (props: AccountGateProps) => ReactNode;
@@ -37,8 +44,9 @@ export interface RequireAuthProps {
   children?: ReactNode;
 }
 
-export function RequireAuth({ loader, accountCheck, gate, children }: RequireAuthProps): ReactNode {
-  const { isLoading, accessToken, user } = useAuth();
+export function RequireAuth(props: RequireAuthProps): ReactNode {
+  const { loader, accountCheck, gate, children } = props;
+  const { isLoading, ending, unreachable, retryRestore, accessToken, user } = useAuth();
   const location = useLocation();
   const navigate = useNavigate();
   const { state, recheck, markMfaEnabled } = accountCheck;
@@ -48,7 +56,8 @@ export function RequireAuth({ loader, accountCheck, gate, children }: RequireAut
     void navigate('/', { replace: true });
   }, [markMfaEnabled, navigate]);
 
-  if (isLoading) return loader;
+  if (isLoading || ending) return loader;
+  if (unreachable !== null) return props.unreachable({ unreachable, retry: retryRestore });
   if (accessToken === null) {
     const redirect: SignInRedirectState = { from: location };
     return <Navigate to={LOGIN_PATH} replace state={redirect} />;

@@ -95,15 +95,21 @@ export function writeSessionVpnPassword(password: string | null): void {
   else uiSessionStorage.set(SESSION_VPN_PASS_KEY, password);
 }
 
-// The notice the sign-in screen shows once, left by whoever signs the user out on purpose.
+// The notice the sign-in screen shows once, left by whoever signs the user out on purpose, or by the
+// session when the server ended it.
 
 export interface LoginNotice {
-  title: string;
+  /** Absent for a notice of one sentence. */
+  title?: string;
   message: string;
 }
 
 export function saveLoginNotice(notice: LoginNotice): void {
-  uiSessionStorage.set(LOGIN_NOTICE_KEY, JSON.stringify({ title: notice.title, message: notice.message }));
+  const { title, message } = notice;
+  uiSessionStorage.set(
+    LOGIN_NOTICE_KEY,
+    JSON.stringify(title === undefined ? { message } : { title, message }),
+  );
 }
 
 /** The stored notice, or null when absent or not a notice record. */
@@ -114,7 +120,9 @@ export function readLoginNotice(): LoginNotice | null {
     const parsed: unknown = JSON.parse(text);
     if (typeof parsed !== 'object' || parsed === null) return null;
     const { title, message } = parsed as Record<string, unknown>;
-    return typeof title === 'string' && typeof message === 'string' ? { title, message } : null;
+    if (typeof message !== 'string') return null;
+    if (title === undefined) return { message };
+    return typeof title === 'string' ? { title, message } : null;
   } catch {
     return null;
   }

@@ -11,6 +11,14 @@ export interface AuthUser {
   display_name: string | null;
 }
 
+/** A kept session that could not be restored for want of an answer from its server. */
+export interface SessionUnreachable {
+  /** The server the session belongs to, as the user set it. */
+  serverAddress: string;
+  /** A try to reach it runs now. */
+  retrying: boolean;
+}
+
 export type LoginResult = { mfaRequired: false } | { mfaRequired: true; mfaPendingToken: string };
 
 export interface AuthState {
@@ -21,6 +29,15 @@ export interface AuthState {
   vpnPassword: string | null;
   /** True until the restore at start-up has finished. */
   isLoading: boolean;
+  /**
+   * Set while the kept session could not be restored for want of an answer: the refresh token stays,
+   * and the restore is tried again by itself until the server answers. Null otherwise.
+   */
+  unreachable: SessionUnreachable | null;
+  /** Tries the restore again at once, while the server is unreachable. */
+  retryRestore: () => void;
+  /** True while a session the server ended has its tunnels brought down, before the sign-in screen. */
+  ending: boolean;
   /** Fails with the server's refusal; a sign-in waiting for a second factor sets up no session. */
   login(username: string, password: string, organization?: string): Promise<LoginResult>;
   /** Fails with the server's refusal. */

@@ -534,7 +534,7 @@ describe('background renewal', () => {
     });
     await advance();
     await h.controller.renewalCheck();
-    expect(h.controller.getReport().renewalError).toBe('Enrolment was refused: bad csr');
+    expect(h.controller.getReport().renewalError).toBe('Enrolment was refused: bad csr.');
     await advance(29 * 60_000);
     await h.controller.renewalCheck();
     expect(h.ops.enrolDevice).toHaveBeenCalledTimes(1);

@@ -299,8 +299,8 @@ describe('error panel', () => {
     };
     show(fakeReport({ error: REFUSAL }), { contactEndpoints });
     const panel = screen.getByRole('alert');
-    expect(panel.textContent).toContain('SEC-4001');
-    expect(panel.textContent).not.toContain('Access denied');
+    // The sentence reads first, with its code, never the code alone.
+    expect(panel.textContent).toContain(REFUSAL);
 
     await userEvent.click(within(panel).getByRole('button', { name: 'Contact administrator' }));
     const dialog = await screen.findByRole('dialog');

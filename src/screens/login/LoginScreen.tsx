@@ -1,26 +1,46 @@
-import { useEffect, useState, type FormEvent } from 'react';
-import { Link, Navigate, useNavigate } from 'react-router';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { Navigate, useNavigate } from 'react-router';
 import { Button, Card, Field, Notice, PasswordField } from '../../components/ui';
 import { isApiRequestError } from '../../lib/api';
 import { desktopBridge } from '../../lib/bridge';
 import { supportCode } from '../../lib/engine/engineError';
-import { DEFAULT_SERVER_ADDRESS } from '../../lib/serverAddress';
+import { currentServerAddress, DEFAULT_SERVER_ADDRESS } from '../../lib/serverAddress';
 import {
   configuredServerAddress,
+  namesDefaultServer,
+  normaliseServerAddress,
   offersServerChoice,
   switchServer,
   type ServerSwitchDeps,
 } from '../../lib/serverSwitch';
-import { clearLoginNotice, readLoginNotice, useAuth } from '../../lib/session';
+import { clearLoginNotice, readLoginNotice, useAuth, type LoginNotice } from '../../lib/session';
 import { ContactDialog } from '../../components/contact/ContactDialog';
-import { RefusalPanel } from '../../components/contact/RefusalPanel';
 import { BrandPanel } from './BrandPanel';
 import { LOGIN_MESSAGES as M } from './messages';
 import type { MfaNavigationState } from './MfaScreen';
+import {
+  clearSignInDraft,
+  readSignInDraft,
+  reloadPage,
+  saveSignInDraft,
+  type SignInDraft,
+} from './signInDraft';
+import { SignInRefusal, type SignInError } from './SignInRefusal';
 
 const EMAIL_NOT_VERIFIED = 'EMAIL_NOT_VERIFIED';
 const ACCOUNT_DISABLED = 'ACCOUNT_DISABLED';
 const ACCOUNT_DISABLED_TEXT = /account is disabled/i;
+/** The API client's reason for a request that got no answer at all (NET-5001, NET-5002). */
+const NO_ANSWER_CODE = 'NETWORK_UNREACHABLE';
+
+/**
+ * The network code of a sign-in that got no answer, when the user can type the server address:
+ * a typo there looks exactly like this, and only the user can put it right.
+ */
+function unanswered(failure: unknown): string | null {
+  if (!isApiRequestError(failure) || failure.code !== NO_ANSWER_CODE) return null;
+  return failure.ref ?? null;
+}
 
 /** The sentence a failed sign-in shows. */
 function signInErrorText(failure: unknown): string {
@@ -41,28 +61,103 @@ function withoutScheme(address: string): string {
   return address.replace(/^https?:\/\//i, '');
 }
 
+/**
+ * The hint names what the field starts with: the build's default, or the server this computer is
+ * set to when that is another one (an installer's or an earlier choice).
+ */
+function serverHint(configured: string, defaultAddress: string): ReactNode {
+  const address = (text: string) => <span className="font-mono text-ink-soft">{text}</span>;
+  if (defaultAddress !== '' && namesDefaultServer(configured, defaultAddress)) {
+    return (
+      <>
+        {M.serverHintBefore}
+        {address(withoutScheme(defaultAddress))}
+        {M.serverHintAfter}
+      </>
+    );
+  }
+  if (configured.trim() === '') return M.serverHintNone;
+  return (
+    <>
+      {M.serverHintBefore}
+      {address(configured.trim())}
+      {M.serverHintOtherAfter}
+    </>
+  );
+}
+
+/**
+ * The notice of a sign-in that reloaded the page for its new server. Only while that server is the
+ * one in force: a draft naming another would tell the user something untrue.
+ */
+function switchedNotice(draft: SignInDraft | null, inForce: string): LoginNotice | null {
+  if (draft === null || normaliseServerAddress(draft.server) !== normaliseServerAddress(inForce)) return null;
+  return { message: M.serverSwitched(draft.server) };
+}
+
+/**
+ * What this load of the screen opens with: the form a server switch left before its reload, and the
+ * notice to show. Both are read once and removed from the session storage at once, so they show
+ * only this time.
+ */
+function useOpening() {
+  const [draft] = useState(readSignInDraft);
+  const [notice, setNotice] = useState(
+    () => switchedNotice(draft, configuredServerAddress()) ?? readLoginNotice(),
+  );
+  useEffect(() => {
+    clearLoginNotice();
+    clearSignInDraft();
+  }, []);
+  return { draft, notice, setNotice };
+}
+
+type SwitchStep = { then: 'signIn' } | { then: 'reload' } | { then: 'stop'; error: string };
+
+/**
+ * Points the app at the typed server. One this page cannot reach yet needs the page to load again
+ * under it: the user name and the server are kept for the reloaded form, which asks for the
+ * password again (it is never kept).
+ */
+async function switchBeforeSignIn(
+  typed: string,
+  username: string,
+  deps: Partial<ServerSwitchDeps>,
+): Promise<SwitchStep> {
+  const switched = await switchServer(typed, deps);
+  if (!switched.ok) return { then: 'stop', error: switched.error };
+  if (!switched.reload) return { then: 'signIn' };
+  saveSignInDraft({ username, server: switched.url });
+  return { then: 'reload' };
+}
+
 export interface LoginScreenProps {
   /** The server switch's host and address state; the app's own unless a test replaces them. */
   serverSwitch?: Partial<ServerSwitchDeps>;
+  /** Loads the page again after a switch to a server it cannot reach yet; a test watches it. */
+  reload?: () => void;
 }
 
-export function LoginScreen({ serverSwitch = {} }: LoginScreenProps) {
+export function LoginScreen({ serverSwitch = {}, reload = reloadPage }: LoginScreenProps) {
   const auth = useAuth();
   const navigate = useNavigate();
   const host = 'host' in serverSwitch ? (serverSwitch.host ?? null) : desktopBridge();
   const showServer = offersServerChoice(host);
-  const defaultAddress = withoutScheme(serverSwitch.defaultServerAddress ?? DEFAULT_SERVER_ADDRESS);
+  const defaultAddress = serverSwitch.defaultServerAddress ?? DEFAULT_SERVER_ADDRESS;
+  const serverInForce = serverSwitch.currentServerAddress ?? currentServerAddress;
 
-  const [username, setUsername] = useState('');
+  const { draft, notice, setNotice } = useOpening();
+  const [username, setUsername] = useState(draft?.username ?? '');
   const [password, setPassword] = useState('');
-  const [server, setServer] = useState(configuredServerAddress);
+  // What the field started with, for the hint: it keeps naming that while the user types.
+  const [startAddress] = useState(configuredServerAddress);
+  const [server, setServer] = useState(startAddress);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  // Read once when the screen opens and removed at once, so it shows only this time.
-  const [notice, setNotice] = useState(readLoginNotice);
+  const [failure, setFailure] = useState<SignInError | null>(null);
+  const serverField = useRef<HTMLInputElement>(null);
+  const error = failure?.text ?? null;
+  const setError = (text: string | null) => setFailure(text === null ? null : { text, checkAddress: false });
   const [contacting, setContacting] = useState(false);
-
-  useEffect(() => clearLoginNotice(), []);
 
   if (!auth.isLoading && auth.accessToken !== null) return <Navigate to="/" replace />;
 
@@ -71,11 +166,17 @@ export function LoginScreen({ serverSwitch = {} }: LoginScreenProps) {
     if (busy) return;
     setError(null);
     setBusy(true);
+    let leaving = false;
     try {
       if (showServer && server.trim() !== configuredServerAddress().trim()) {
-        const switched = await switchServer(server, { ...serverSwitch, host });
-        if (!switched.ok) {
-          setError(switched.error);
+        const step = await switchBeforeSignIn(server, username, { ...serverSwitch, host });
+        if (step.then === 'stop') {
+          setError(step.error);
+          return;
+        }
+        if (step.then === 'reload') {
+          leaving = true;
+          reload();
           return;
         }
       }
@@ -86,10 +187,13 @@ export function LoginScreen({ serverSwitch = {} }: LoginScreenProps) {
       } else {
         void navigate('/', { replace: true });
       }
-    } catch (failure) {
-      setError(signInErrorText(failure));
+    } catch (refusal) {
+      const code = showServer ? unanswered(refusal) : null;
+      if (code === null) setError(signInErrorText(refusal));
+      else setFailure({ text: M.serverUnreachableAt(serverInForce(), code), checkAddress: true });
     } finally {
-      setBusy(false);
+      // A page on its way out keeps its button busy, so nothing is sent twice before it goes.
+      if (!leaving) setBusy(false);
     }
   }
 
@@ -117,20 +221,16 @@ export function LoginScreen({ serverSwitch = {} }: LoginScreenProps) {
                   <p className="text-sm text-muted">{M.subtitle}</p>
                 </header>
 
-                {error !== null ? (
-                  <>
-                    <RefusalPanel message={error} onContact={() => setContacting(true)} />
-                    {error === M.emailNotVerified && (
-                      // The sentence sends the user to "Verify email"; this is where that is.
-                      <Link
-                        to="/verify-email"
-                        state={username.includes('@') ? { email: username.trim() } : undefined}
-                        className="-mt-1.5 self-start text-sm font-medium text-accent hover:underline"
-                      >
-                        {M.verifyEmailLink}
-                      </Link>
-                    )}
-                  </>
+                {failure !== null ? (
+                  <SignInRefusal
+                    failure={failure}
+                    username={username}
+                    onContact={() => setContacting(true)}
+                    onCheckAddress={() => {
+                      serverField.current?.focus();
+                      serverField.current?.select();
+                    }}
+                  />
                 ) : (
                   notice !== null && (
                     <Notice tone="info" title={notice.title} onDismiss={() => setNotice(null)}>
@@ -144,7 +244,7 @@ export function LoginScreen({ serverSwitch = {} }: LoginScreenProps) {
                     label={M.username}
                     name="username"
                     required
-                    autoFocus
+                    autoFocus={draft === null}
                     autoComplete="username"
                     autoCapitalize="none"
                     spellCheck={false}
@@ -155,12 +255,14 @@ export function LoginScreen({ serverSwitch = {} }: LoginScreenProps) {
                     label={M.password}
                     name="password"
                     required
+                    autoFocus={draft !== null}
                     autoComplete="current-password"
                     value={password}
                     onChange={(event) => setPassword(event.target.value)}
                   />
                   {showServer && (
                     <Field
+                      ref={serverField}
                       label={M.server}
                       name="server"
                       type="text"
@@ -168,16 +270,14 @@ export function LoginScreen({ serverSwitch = {} }: LoginScreenProps) {
                       autoCapitalize="none"
                       autoCorrect="off"
                       autoComplete="off"
-                      placeholder={defaultAddress}
+                      placeholder={withoutScheme(defaultAddress)}
                       value={server}
-                      onChange={(event) => setServer(event.target.value)}
-                      hint={
-                        <>
-                          {M.serverHintBefore}
-                          <span className="font-mono text-ink-soft">{defaultAddress}</span>
-                          {M.serverHintAfter}
-                        </>
-                      }
+                      invalid={failure?.checkAddress === true}
+                      onChange={(event) => {
+                        setServer(event.target.value);
+                        if (failure?.checkAddress === true) setFailure(null);
+                      }}
+                      hint={serverHint(startAddress, defaultAddress)}
                     />
                   )}
                 </div>

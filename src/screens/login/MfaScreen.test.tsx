@@ -105,9 +105,9 @@ describe('the code', () => {
 
   it.each<[string, Error, string]>([
     [
-      'a refusal with a support code shows the code alone',
+      'a refusal with a support code shows its sentence with the code, never the code alone',
       new ApiRequestError(403, { error: 'Blocked by policy. Quote error code SEC-4003.' }),
-      'SEC-4003',
+      'Blocked by policy. Quote error code SEC-4003.',
     ],
     [
       'a refusal without one shows its message',

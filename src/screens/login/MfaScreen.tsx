@@ -3,7 +3,6 @@ import { useState, type FormEvent } from 'react';
 import { Navigate, useLocation, useNavigate } from 'react-router';
 import { Button, Field, Notice } from '../../components/ui';
 import { isApiRequestError } from '../../lib/api';
-import { refusalTitle } from '../../lib/engine/engineError';
 import { clearMfaPendingToken, readMfaPendingToken, useAuth } from '../../lib/session';
 import { MFA_MESSAGES as M } from './messages';
 import { PublicCard } from './PublicCard';
@@ -58,7 +57,7 @@ export function MfaScreen() {
       await auth.completeMfaLogin(token, entered);
       void navigate('/', { replace: true });
     } catch (failure) {
-      setError(isApiRequestError(failure) ? refusalTitle(failure.message).title : M.failed);
+      setError(isApiRequestError(failure) ? failure.message : M.failed);
     } finally {
       setBusy(false);
     }

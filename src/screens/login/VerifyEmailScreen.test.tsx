@@ -3,7 +3,7 @@ import { act, cleanup, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiRequestError, type VerifyEmailArgs } from '../../lib/api';
+import { ApiRequestError, type ResendAnswer, type VerifyEmailArgs } from '../../lib/api';
 import { VERIFY_MESSAGES } from './messages';
 import { fakeSession, fillJsdomGaps, renderRoute } from './testSupport';
 import { VERIFIED_REDIRECT_MS, VerifyEmailScreen, type VerifyEmailEndpoints } from './VerifyEmailScreen';
@@ -14,7 +14,9 @@ type ResendImpl = VerifyEmailEndpoints['resendVerification'];
 function fakeEndpoints(impl: { verifyEmail?: VerifyImpl; resendVerification?: ResendImpl } = {}) {
   return {
     verifyEmail: vi.fn<VerifyImpl>(impl.verifyEmail ?? (() => Promise.resolve())),
-    resendVerification: vi.fn<ResendImpl>(impl.resendVerification ?? (() => Promise.resolve())),
+    resendVerification: vi.fn<ResendImpl>(
+      impl.resendVerification ?? (() => Promise.resolve({ sent: null, message: null })),
+    ),
   };
 }
 
@@ -107,6 +109,23 @@ describe('the code form', () => {
     expect(screen.getByText(VERIFY_MESSAGES.codeSent)).toBeTruthy();
   });
 
+  it.each([
+    ['the navigation state', { pathname: '/verify-email', state: { email: 'dave@acme' } }],
+    ['the address', '/verify-email?email=dave%40acme'],
+  ])(
+    'leaves the field empty when %s passes a user name, and checks the address typed there',
+    async (_case, entry) => {
+      const api = fakeEndpoints();
+      renderVerify(api, entry);
+      expect(emailField().value).toBe('');
+      const u = user();
+      await u.type(emailField(), 'dave@acme.lab.halvix.test');
+      await u.type(codeField(), '123456');
+      await u.click(verifyButton());
+      expect(api.verifyEmail).toHaveBeenCalledWith({ email: 'dave@acme.lab.halvix.test', code: '123456' });
+    },
+  );
+
   it('keeps digits only in the code, at most six', async () => {
     renderVerify(fakeEndpoints(), '/verify-email');
     const u = user();
@@ -118,6 +137,7 @@ describe('the code form', () => {
   it.each([
     ['', '123456', VERIFY_MESSAGES.emailMissing],
     ['bob.acme.test', '123456', VERIFY_MESSAGES.emailMissing],
+    ['dave@acme', '123456', VERIFY_MESSAGES.emailMissing],
     ['bob@acme.test', '12345', VERIFY_MESSAGES.codeInvalid],
   ])('refuses e-mail %j with code %j', async (email, code, shown) => {
     const api = fakeEndpoints();
@@ -144,13 +164,21 @@ describe('the code form', () => {
     expect(verifyButton().disabled).toBe(false);
   });
 
-  it.each<[string, Error | null, string]>([
-    ['success', null, VERIFY_MESSAGES.resent],
+  it.each<[string, ResendAnswer | Error, string]>([
+    ['the server says it sent one', { sent: true, message: 'Sent.' }, VERIFY_MESSAGES.resent],
+    ['the server says it sent none', { sent: false, message: null }, VERIFY_MESSAGES.resendNotSent],
+    [
+      'the server will not say, in its own words',
+      { sent: null, message: 'If this address still needs verification, a new code was sent.' },
+      'If this address still needs verification, a new code was sent.',
+    ],
+    ['the server says nothing about it', { sent: null, message: null }, VERIFY_MESSAGES.resendAnswered],
     ['a refusal', new ApiRequestError(429, { error: 'Too many requests' }), 'Too many requests'],
     ['another failure', new Error('offline'), VERIFY_MESSAGES.resendFailed],
-  ])('resending a code: %s', async (_case, failure, shown) => {
+  ])('resending a code: %s', async (_case, outcome, shown) => {
     const api = fakeEndpoints({
-      resendVerification: () => (failure === null ? Promise.resolve() : Promise.reject(failure)),
+      resendVerification: () =>
+        outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome),
     });
     renderVerify(api, '/verify-email');
     const u = user();

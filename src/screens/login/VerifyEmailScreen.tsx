@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Link, Navigate, useLocation, useNavigate, useSearchParams } from 'react-router';
 import { Button, Field, Notice } from '../../components/ui';
-import { endpoints, isApiRequestError, type Endpoints } from '../../lib/api';
+import { endpoints, isApiRequestError, type Endpoints, type ResendAnswer } from '../../lib/api';
 import { useAuth } from '../../lib/session';
+import { isEmailAddress } from './emailAddress';
 import { VERIFY_MESSAGES as M } from './messages';
 import { PublicCard } from './PublicCard';
 
@@ -31,12 +32,27 @@ function refusalText(failure: unknown, fallback: string): string {
   return isApiRequestError(failure) ? failure.message : fallback;
 }
 
-/** The address the link or the screen before handed over, if any. */
+/** What a resend answer may claim: that a code went out only when the server said so. */
+function resendText(answer: ResendAnswer): string {
+  if (answer.sent === true) return M.resent;
+  if (answer.sent === false) return answer.message ?? M.resendNotSent;
+  return answer.message ?? M.resendAnswered;
+}
+
+function emailOrNull(value: unknown): string | null {
+  const trimmed = trimmedOrNull(value);
+  return trimmed !== null && isEmailAddress(trimmed) ? trimmed : null;
+}
+
+/**
+ * The address the link or the screen before handed over, if it is one. A sign-in name such as
+ * "dave@acme" is not, and a code is only ever checked against the address in the field.
+ */
 function usePassedEmail(query: URLSearchParams): string | null {
   const location = useLocation();
   return (
-    trimmedOrNull(query.get('email')) ??
-    trimmedOrNull(
+    emailOrNull(query.get('email')) ??
+    emailOrNull(
       typeof location.state === 'object' && location.state !== null
         ? (location.state as { email?: unknown }).email
         : undefined,
@@ -101,7 +117,7 @@ export function VerifyEmailScreen({ endpoints: api = endpoints }: VerifyEmailScr
     event.preventDefault();
     if (busy || verified) return;
     const address = normalisedEmail();
-    if (!address.includes('@')) {
+    if (!isEmailAddress(address)) {
       setError(M.emailMissing);
       return;
     }
@@ -124,15 +140,14 @@ export function VerifyEmailScreen({ endpoints: api = endpoints }: VerifyEmailScr
 
   async function resend() {
     const address = normalisedEmail();
-    if (!address.includes('@')) {
+    if (!isEmailAddress(address)) {
       setError(M.resendEmailMissing);
       return;
     }
     setError(null);
     setResending(true);
     try {
-      await api.resendVerification(address);
-      setInfo(M.resent);
+      setInfo(resendText(await api.resendVerification(address)));
     } catch (failure) {
       setError(refusalText(failure, M.resendFailed));
     } finally {

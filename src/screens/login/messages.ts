@@ -17,9 +17,14 @@ export const LOGIN_MESSAGES = Object.freeze({
   username: 'Username or email',
   password: 'Password',
   server: 'Organization server',
+  /** The hint under the field, around the address it names. */
   serverHintBefore: 'Keep ',
   serverHintAfter:
     ' unless your organization runs its own server; your administrator gives you that address.',
+  /** When this computer is set to a server other than the build's default. */
+  serverHintOtherAfter: ' unless your administrator gives you another address.',
+  /** When the build names no default and none is set. */
+  serverHintNone: 'Enter the server address your administrator gave you.',
   submit: 'Sign in',
   productOf: 'A product of ',
   maker: 'Tolvern',
@@ -27,6 +32,12 @@ export const LOGIN_MESSAGES = Object.freeze({
   verifyEmailLink: 'Verify email',
   accountDisabled: 'Your account is disabled, please contact administration',
   failed: 'Login failed',
+  serverUnreachableAt: (address: string, code: string): string =>
+    `The Halvix server could not be reached at ${address}. Check that the address is right. (${code})`,
+  checkAddress: 'Check the address',
+  /** After the reload a sign-in to another server takes; the password is never kept across it. */
+  serverSwitched: (address: string): string =>
+    `Halvix now uses the server at ${address}. Enter your password again to sign in.`,
 });
 
 export const MFA_MESSAGES = Object.freeze({
@@ -59,6 +70,11 @@ export const VERIFY_MESSAGES = Object.freeze({
   codeInvalid: 'Enter the 6-digit verification code from your email',
   failed: 'Verification failed',
   resendEmailMissing: 'Enter your email to resend the code',
-  resent: 'A new code was sent if this email still needs verification. Check your inbox.',
+  /** Only when the server said it sent one. */
+  resent: 'A new code was sent. Check your inbox.',
+  /** The server said it sent none. */
+  resendNotSent: 'No new code was sent. Check the address, or sign in if it is already verified.',
+  /** The server took the request and said nothing about a code. */
+  resendAnswered: 'A new code was sent if this email still needs verification. Check your inbox.',
   resendFailed: 'Could not resend code',
 });

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SessionPage } from '../../lib/api';
+import { ApiRequestError, networkErrorText, type SessionPage } from '../../lib/api';
 import { fakeFrameApi, FrameProviders } from '../../lib/frame/frameTesting';
-import type { ClientMeRecord } from '../../lib/frame/queryClient';
+import type { ClientMeRecord, FrameQueryApi } from '../../lib/frame/queryClient';
 import { SessionHistoryApiContext, type SessionHistoryApi } from '../../lib/history/sessionHistoryQuery';
 import { dayLabel } from '../../lib/history/sevenDays';
 import { StatisticsScreen } from './StatisticsScreen';
@@ -156,5 +157,66 @@ describe('the statistics screen', () => {
     await server.answer(2, paged(2, 15, [ended(21, daysAgo(1))]));
     await screen.findByText('Page 2 of 2');
     expect(screen.getByText('Showing 11–15 of 15 sessions on this account')).toBeTruthy();
+  });
+});
+
+describe('a history read that fails', () => {
+  const NO_ANSWER = () =>
+    new ApiRequestError(500, {
+      error: networkErrorText('NET-5001'),
+      code: 'NETWORK_UNREACHABLE',
+      ref: 'NET-5001',
+    });
+
+  /** Failures show at once: the cache's one retry, a second later, is not what is tested here. */
+  function renderWithoutRetries(sessionApi: SessionHistoryApi, frameApi: FrameQueryApi) {
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    render(
+      <FrameProviders api={frameApi}>
+        <QueryClientProvider client={client}>
+          <SessionHistoryApiContext.Provider value={sessionApi}>
+            <StatisticsScreen />
+          </SessionHistoryApiContext.Provider>
+        </QueryClientProvider>
+      </FrameProviders>,
+    );
+  }
+
+  const section = (name: string) => screen.getByRole('region', { name });
+
+  it('says the session history could not be loaded, with Retry, never "No sessions yet"', async () => {
+    const sessionHistory = vi
+      .fn<SessionHistoryApi['sessionHistory']>()
+      .mockRejectedValueOnce(NO_ANSWER())
+      .mockResolvedValue(paged(1, 1, [ended(1, daysAgo(1))]));
+    renderWithoutRetries({ sessionHistory }, fakeFrameApi({ me: {} }));
+
+    const failed = await screen.findByRole('region', { name: 'Session history' });
+    expect(within(failed).getByRole('alert').textContent).toBe(
+      'Your session history could not be loaded.The Halvix server could not be reached from this computer. (NET-5001)',
+    );
+    expect(screen.queryByText(/No sessions yet/)).toBeNull();
+
+    await userEvent.click(within(failed).getByRole('button', { name: 'Retry' }));
+    await screen.findByText('Completed');
+    expect(sessionHistory).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('Your session history could not be loaded.')).toBeNull();
+  });
+
+  it("says the week's traffic could not be loaded instead of showing an empty week", async () => {
+    const connectionHistory = vi
+      .fn<FrameQueryApi['connectionHistory']>()
+      .mockRejectedValueOnce(new Error('socket hang up'))
+      .mockResolvedValue([ended(1, daysAgo(0), { bytes_out: 2 * MB, bytes_in: 0 })]);
+    renderWithoutRetries(stillAnswer(paged(1, 0)), { me: () => Promise.resolve({}), connectionHistory });
+
+    await screen.findByText("This week's traffic could not be loaded.");
+    expect(within(section('Daily traffic')).getByText('Check your connection, then try again.')).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('—');
+    expect(screen.queryByRole('group', { name: /^No traffic between/ })).toBeNull();
+
+    await userEvent.click(within(section('Daily traffic')).getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('2.0MB'));
+    expect(connectionHistory).toHaveBeenCalledTimes(2);
   });
 });

@@ -12,6 +12,7 @@ import {
 } from '../../lib/history/sessionHistoryQuery';
 import { sessionRows } from '../../lib/history/sessions';
 import { SUMMARY_DAYS, dayBuckets, sevenDaySummary } from '../../lib/history/sevenDays';
+import { LoadFailure } from './LoadFailure';
 import { STATISTICS_MESSAGES as M } from './messages';
 import { TrafficChart } from './TrafficChart';
 
@@ -57,11 +58,15 @@ export function StatisticsScreen({ scheduledEndNotice }: StatisticsScreenProps =
 
   if (me.isLoading || (answer === undefined && sessions.isLoading)) return <PageLoader />;
 
+  // A read that failed with nothing to show is said to have failed: an empty week or an empty
+  // history would tell the user something untrue.
+  const weekFailed = history.isError && history.data === undefined;
+  const sessionsFailed = sessions.isError && answer === undefined;
   const now = new Date();
   const events = history.data ?? NO_EVENTS;
   const summary = sevenDaySummary(events, now);
   const buckets = dayBuckets(events, now);
-  const total = formatStripBytes(summary.total);
+  const total = weekFailed ? { value: M.failure.unknown, unit: null } : formatStripBytes(summary.total);
 
   return (
     <>
@@ -78,45 +83,68 @@ export function StatisticsScreen({ scheduledEndNotice }: StatisticsScreenProps =
         subtitle={M.header.subtitle(SUMMARY_DAYS)}
         strip={
           <>
-            <StripItem label={M.header.sessions} value={summary.sessions} />
-            <StripItem label={M.header.averageLength} value={formatDuration(summary.avgSecs ?? undefined)} />
+            <StripItem label={M.header.sessions} value={weekFailed ? M.failure.unknown : summary.sessions} />
+            <StripItem
+              label={M.header.averageLength}
+              value={weekFailed ? M.failure.unknown : formatDuration(summary.avgSecs ?? undefined)}
+            />
           </>
         }
       />
       <PageBody>
-        <Card className="px-5 pt-4 pb-3">
-          <section aria-labelledby="daily-traffic-title">
-            <header className="mb-3 flex items-center justify-between gap-4">
-              <h2 id="daily-traffic-title" className="text-sm font-semibold tracking-tight text-ink">
-                {M.chart.title}
-              </h2>
-              <ul className="flex items-center gap-4 text-xs text-muted">
-                <LegendSwatch tone="download">{M.chart.download}</LegendSwatch>
-                <LegendSwatch tone="upload">{M.chart.upload}</LegendSwatch>
-              </ul>
-            </header>
-            <TrafficChart buckets={buckets} />
-          </section>
-        </Card>
+        {weekFailed ? (
+          <LoadFailure
+            title={M.chart.title}
+            what={M.failure.week}
+            error={history.error}
+            retrying={history.isFetching}
+            onRetry={() => void history.refetch()}
+          />
+        ) : (
+          <Card className="px-5 pt-4 pb-3">
+            <section aria-labelledby="daily-traffic-title">
+              <header className="mb-3 flex items-center justify-between gap-4">
+                <h2 id="daily-traffic-title" className="text-sm font-semibold tracking-tight text-ink">
+                  {M.chart.title}
+                </h2>
+                <ul className="flex items-center gap-4 text-xs text-muted">
+                  <LegendSwatch tone="download">{M.chart.download}</LegendSwatch>
+                  <LegendSwatch tone="upload">{M.chart.upload}</LegendSwatch>
+                </ul>
+              </header>
+              <TrafficChart buckets={buckets} />
+            </section>
+          </Card>
+        )}
         {scheduledEndNotice}
-        <SessionsTable
-          title={M.table.title}
-          rows={sessionRows(answer?.sessions ?? NO_EVENTS)}
-          loading={sessions.isLoading}
-          now={now}
-          pager={
-            answer === undefined
-              ? undefined
-              : {
-                  page: answer.page,
-                  pageCount: answer.pageCount,
-                  total: answer.total,
-                  limit: answer.limit,
-                  onPage: setPage,
-                  disabled: sessions.isPlaceholderData,
-                }
-          }
-        />
+        {sessionsFailed ? (
+          <LoadFailure
+            title={M.table.title}
+            what={M.failure.sessions}
+            error={sessions.error}
+            retrying={sessions.isFetching}
+            onRetry={() => void sessions.refetch()}
+          />
+        ) : (
+          <SessionsTable
+            title={M.table.title}
+            rows={sessionRows(answer?.sessions ?? NO_EVENTS)}
+            loading={sessions.isLoading}
+            now={now}
+            pager={
+              answer === undefined
+                ? undefined
+                : {
+                    page: answer.page,
+                    pageCount: answer.pageCount,
+                    total: answer.total,
+                    limit: answer.limit,
+                    onPage: setPage,
+                    disabled: sessions.isPlaceholderData,
+                  }
+            }
+          />
+        )}
       </PageBody>
     </>
   );

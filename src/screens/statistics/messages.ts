@@ -20,4 +20,12 @@ export const STATISTICS_MESSAGES = {
   table: {
     title: 'Session history',
   },
+  failure: {
+    sessions: 'Your session history could not be loaded.',
+    week: "This week's traffic could not be loaded.",
+    noReason: 'Check your connection, then try again.',
+    retry: 'Retry',
+    /** The header band's figures while the week is unknown. */
+    unknown: '—',
+  },
 } as const;
