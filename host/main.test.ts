@@ -1,4 +1,13 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -258,6 +267,32 @@ describe('runHost', () => {
     ).toBeNull();
     expect(state.quits).toBe(1);
     expect(state.windows).toEqual([]);
+  });
+
+  it.each([
+    ['holds the lock', true],
+    ['is refused it', false],
+  ])('takes the single-instance lock before it opens the store, and a start that %s', async (_, lock) => {
+    const { shell } = fakeShell('linux', lock);
+    // An unreadable store: opening it moves it aside, so an open before the lock shows in the folder.
+    mkdirSync(shell.userDataPath, { mode: 0o700 });
+    writeFileSync(join(shell.userDataPath, 'host-store.dat'), 'not a store');
+    const asLeft = readdirSync(shell.userDataPath);
+    let atLock: string[] = [];
+    shell.requestSingleInstanceLock = () => {
+      atLock = readdirSync(shell.userDataPath);
+      return Promise.resolve(lock);
+    };
+    const host = await runHost(shell, {
+      uiIndexFile: '/i',
+      devRun: false,
+      service: service(),
+      hostCodeDirectory: HOST_DIR,
+    });
+    expect(atLock).toEqual(asLeft);
+    // A start that steps aside never opens the store at all.
+    if (!lock) expect(readdirSync(shell.userDataPath)).toEqual(asLeft);
+    expect(host === null).toBe(!lock);
   });
 
   it('a second launch restores, shows and focuses the window, or makes a new one when it is gone', async () => {

@@ -155,13 +155,14 @@ export async function runHost(shell: Shell, asked: HostOptions): Promise<HostRun
   const service =
     options.service ?? createServiceClient(defaultTransport(process.platform, process.env, peer));
   const log = diagnostics(options.devRun);
-  const store = openStoreAndIdentity(shell);
 
   // Without the lock a second launch would add another tray icon and contend for the service pipe.
   if (!(await shell.requestSingleInstanceLock())) {
     shell.quit();
     return null;
   }
+  // Only once the lock is held: two processes with the store open would each write over the other's changes.
+  const store = openStoreAndIdentity(shell);
 
   // The long-lived objects and every bridge operation.
   const state: HostState = {
@@ -217,7 +218,7 @@ export async function runHost(shell: Shell, asked: HostOptions): Promise<HostRun
   };
 }
 
-/** Steps 1 and 2: the store comes first, everything after reads from it; then the app's identity. */
+/** Once the lock is held: the store comes first, everything after reads from it; then the app's identity. */
 function openStoreAndIdentity(shell: Shell): HostStore {
   // The data folder is this user's alone (0700), made so or tightened before anything goes in it.
   ensurePrivateFolder(shell.userDataPath);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SIGNED_POST_ERRORS } from '../../common/device';
 import { VPN_PASSWORD_MISSING } from '../../common/sstp';
 import { isSignedDeviceRoute } from '../device/signing/routes';
-import { coerce, STORE_KEY_REFUSED } from './coercion';
+import { coerce, externalUrl, STORE_KEY_REFUSED } from './coercion';
 
 const ROUTE = 'https://halvix.example/api/client/devices/ab12/vpn-certificate';
 
@@ -201,6 +201,19 @@ describe('coercions of the bridge table', () => {
     ['no scheme', 'refuse'],
   ])('openExternal(%s) goes to the %s', (url, to) => {
     expect(coerce('hostApi.openExternal', url).to).toBe(to);
+  });
+
+  it.each<[string, NodeJS.Platform, string]>([
+    ['windowsdefender:', 'win32', 'handler'],
+    ['windowsdefender:', 'darwin', 'refuse'],
+    ['windowsdefender:', 'linux', 'refuse'],
+    ['x-apple.systempreferences:com.apple.preference.security', 'darwin', 'handler'],
+    ['x-apple.systempreferences:com.apple.preference.security', 'win32', 'refuse'],
+    ['x-apple.systempreferences:com.apple.preference.security', 'linux', 'refuse'],
+  ])("openExternal(%s) on %s, a system's own settings, goes to the %s", (url, platform, to) => {
+    const coerced = externalUrl(url, platform);
+    expect(coerced.to).toBe(to);
+    if (coerced.to === 'handler') expect(coerced.arg).toBe(url);
   });
 });
 

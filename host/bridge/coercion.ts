@@ -45,6 +45,12 @@ export const STORE_KEY_REFUSED = 'this store key is not open to the page';
 
 /** Schemes the page may hand to the operating system's default handler. */
 export const EXTERNAL_SCHEMES: readonly string[] = ['https:', 'http:', 'mailto:', 'ms-settings:'];
+/** A system's own settings pages, let through only on that system, the one that opens them. */
+const PLATFORM_EXTERNAL_SCHEMES: Readonly<Partial<Record<NodeJS.Platform, readonly string[]>>> =
+  Object.freeze({
+    win32: ['windowsdefender:'],
+    darwin: ['x-apple.systempreferences:'],
+  });
 export const EXTERNAL_URL_REFUSED = 'this address cannot be opened from the app';
 
 export const DEFAULT_PING_PORT = 443;
@@ -127,7 +133,10 @@ function signedPost(payload: unknown): Coerced<'vpn.signedPost'> {
   return handler(args);
 }
 
-function externalUrl(payload: unknown): Coerced<'hostApi.openExternal'> {
+export function externalUrl(
+  payload: unknown,
+  platform: NodeJS.Platform = process.platform,
+): Coerced<'hostApi.openExternal'> {
   const refused: Coerced<'hostApi.openExternal'> = { to: 'refuse', error: new Error(EXTERNAL_URL_REFUSED) };
   if (typeof payload !== 'string') return refused;
   let url: URL;
@@ -136,8 +145,11 @@ function externalUrl(payload: unknown): Coerced<'hostApi.openExternal'> {
   } catch {
     return refused;
   }
+  const allowed =
+    EXTERNAL_SCHEMES.includes(url.protocol) ||
+    (PLATFORM_EXTERNAL_SCHEMES[platform]?.includes(url.protocol) ?? false);
   // Hand on what was checked, not the text it was parsed from.
-  return EXTERNAL_SCHEMES.includes(url.protocol) ? handler(url.href) : refused;
+  return allowed ? handler(url.href) : refused;
 }
 
 function ping(payload: unknown): Coerced<'hostApi.ping'> {
@@ -192,7 +204,7 @@ export const COERCIONS: { readonly [K in HandledOperation]: (payload: unknown) =
   'vpn.signedPost': signedPost,
 
   'hostApi.getAppVersion': noArgument,
-  'hostApi.openExternal': externalUrl,
+  'hostApi.openExternal': (p) => externalUrl(p),
   'hostApi.minimizeWindow': noArgument,
   'hostApi.maximizeWindow': noArgument,
   'hostApi.closeWindow': noArgument,

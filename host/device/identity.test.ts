@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { hostname, networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -13,15 +13,29 @@ import {
   deviceIdFromUuid,
   IOREG_ARGS,
   IOREG_PATH,
+  isPlaceholderSerial,
   MACHINE_ID_FILES,
   platformUuidFromIoreg,
   readDeviceIdentity,
   resolveDeviceId,
   SERIAL_QUERY,
   SERIAL_QUERY_TIMEOUT_MS,
+  windowsSerialSeed,
+  type DeviceIdSources,
 } from './identity';
-import { ADAPTER_QUERY, VIRTUAL_ADAPTER_RE } from './hardwareMacs';
+import {
+  ADAPTER_QUERY,
+  collectMacs,
+  linuxAdapterView,
+  MAC_ROUTE_PATH,
+  NAMES_ONLY,
+  VIRTUAL_ADAPTER_RE,
+  WINDOWS_ROUTE_QUERY,
+} from './hardwareMacs';
 import type { PosixRunner, PowerShellRunner } from '../os/runners';
+
+const FIXTURES = join(import.meta.dirname, 'fixtures');
+const fixture = (name: string): string => readFileSync(join(FIXTURES, name), 'utf8');
 
 const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -191,6 +205,89 @@ describe('resolveDeviceId', () => {
   });
 });
 
+describe('placeholder serials', () => {
+  it.each(['PF3ABCDE', 'C02XXXXXXXXX', '5CG1234XYZ', '0000000001', 'R90XYZ12', 'To be filled'])(
+    'keeps %j as a serial',
+    (serial) => {
+      expect(isPlaceholderSerial(serial)).toBe(false);
+    },
+  );
+
+  // Two computers whose firmware carries the same filler, different in everything else.
+  const A = { hostname: 'DESKTOP-7F3K2QA', mac: '3c:52:82:4a:1b:2c' };
+  const B = { hostname: 'DESKTOP-R8M1X0C', mac: 'a4:c3:f0:11:22:33' };
+  const identityOn = (machine: typeof A, printed: string): Promise<DeviceIdentity> => {
+    const runPowerShell: PowerShellRunner = (script) =>
+      Promise.resolve(
+        script === SERIAL_QUERY ? { success: true, stdout: printed } : { success: false, stdout: '' },
+      );
+    return readDeviceIdentity({
+      platform: 'win32',
+      runPowerShell,
+      resolveDeviceId: createDeviceIdResolver({
+        platform: 'win32',
+        runPowerShell,
+        hostname: () => machine.hostname,
+      }),
+      networkInterfaces: () => ({ Ethernet: [{ mac: machine.mac, family: 'IPv4', internal: false }] }),
+      hostname: () => machine.hostname,
+    });
+  };
+
+  it.each([
+    'Default string\r\nDefault string',
+    'To be filled by O.E.M.\r\nTo Be Filled By O.E.M.',
+    '  default   STRING  ',
+    'System Serial Number',
+    'Base Board Serial Number\r\nSystem Serial Number',
+    'Chassis Serial Number',
+    '0000000000\r\n00000000',
+    'Not Specified\r\nNone',
+    'Not Applicable',
+    '0123456789',
+    'XXXXXXXX\r\nxxxxxxxxxxxx',
+    'N/A',
+    '   \r\n  ',
+  ])('on Windows %j names no computer: each falls back to its own seed', async (printed) => {
+    const [a, b] = await Promise.all([identityOn(A, printed), identityOn(B, printed)]);
+    expect(a.deviceId).toBe(sha256(deviceIdFallbackSeed(A.hostname, [A.mac])));
+    expect(b.deviceId).toBe(sha256(deviceIdFallbackSeed(B.hostname, [B.mac])));
+    expect(a.deviceId).not.toBe(b.deviceId);
+  });
+
+  it('on Windows keeps the printed text when one serial is real, so ids already issued stay', async () => {
+    const printed = 'Default string\r\nR90XYZ12';
+    expect(windowsSerialSeed(`${printed}\r\n`)).toBe(printed);
+    const [a, b] = await Promise.all([identityOn(A, printed), identityOn(B, printed)]);
+    expect([a.deviceId, b.deviceId]).toEqual([sha256(printed), sha256(printed)]);
+  });
+
+  it.each<[string, DeviceIdSources]>([
+    [
+      'a macOS platform UUID of zeros',
+      {
+        platform: 'darwin',
+        runPosix: () => Promise.resolve(IOREG_OUTPUT.replace(UUID, '00000000-0000-0000-0000-000000000000')),
+      },
+    ],
+    [
+      'a macOS platform UUID of all ones',
+      {
+        platform: 'darwin',
+        runPosix: () => Promise.resolve(IOREG_OUTPUT.replace(UUID, 'FFFFFFFF-FFFF-FFFF-FFFF-FFFFFFFFFFFF')),
+      },
+    ],
+    [
+      'a Linux machine id of zeros',
+      { platform: 'linux', readTextFile: files({ '/etc/machine-id': '0'.repeat(32) }) },
+    ],
+  ])('%s names no computer either', async (_name, sources) => {
+    const seeds = [deviceIdFallbackSeed(A.hostname, [A.mac]), deviceIdFallbackSeed(B.hostname, [B.mac])];
+    const ids = await Promise.all(seeds.map((seed) => createDeviceIdResolver(sources)(seed)));
+    expect(ids).toEqual(seeds.map(sha256));
+  });
+});
+
 describe('vpn.deviceIdentity', () => {
   const INTERFACES = {
     'Wi-Fi': [{ mac: 'da:a1:19:00:00:02', family: 'IPv4', internal: false }],
@@ -221,7 +318,58 @@ describe('vpn.deviceIdentity', () => {
       primaryMac: 'a4:c3:f0:11:22:33',
       macs: ['a4:c3:f0:11:22:33', '3c:52:82:4a:1b:2c', 'da:a1:19:00:00:02'],
     });
-    expect(calls.map((c) => c.script).sort()).toEqual([ADAPTER_QUERY, SERIAL_QUERY].sort());
+    expect(calls.map((c) => c.script).sort()).toEqual(
+      [ADAPTER_QUERY, SERIAL_QUERY, WINDOWS_ROUTE_QUERY].sort(),
+    );
+  });
+
+  // Node's interface list and the tools' output as a Windows laptop with Hyper-V, VMware,
+  // VirtualBox, ZeroTier, Tailscale and a mobile hotspot gives them: several of those addresses sort
+  // below the Wi-Fi adapter's, which holds the default route.
+  it('on Windows answers the adapter of the default route, past VPN, VM and Wi-Fi Direct adapters', async () => {
+    const answers: Record<string, string> = {
+      [SERIAL_QUERY]: 'PF3ABCDE',
+      [ADAPTER_QUERY]: fixture('windows-physical-adapters.txt'),
+      [WINDOWS_ROUTE_QUERY]: fixture('windows-default-routes.txt'),
+    };
+    const runPowerShell: PowerShellRunner = (script) =>
+      Promise.resolve({ success: answers[script] !== undefined, stdout: (answers[script] ?? '').trim() });
+    const identity = await readDeviceIdentity({
+      platform: 'win32',
+      runPowerShell,
+      resolveDeviceId: createDeviceIdResolver({ platform: 'win32', runPowerShell }),
+      networkInterfaces: () => JSON.parse(fixture('windows-networkInterfaces.json')) as typeof INTERFACES,
+      hostname: () => 'LAPTOP-4K2M9',
+    });
+    expect(identity).toEqual<DeviceIdentity>({
+      deviceId: sha256('PF3ABCDE'),
+      primaryMac: 'd8:f8:83:6a:10:01',
+      macs: ['d8:f8:83:6a:10:01', '00:e0:4c:68:1a:2b'],
+    });
+  });
+
+  // The same for a Mac with Parallels, VMware Fusion, VirtualBox, internet sharing, a VPN and a USB
+  // Ethernet adapter beside its Wi-Fi, which holds the default route.
+  it('on macOS answers the adapter of the default route, past VM, sharing, AirDrop and VPN adapters', async () => {
+    const runPosix: PosixRunner = (file, args) => {
+      if (file === IOREG_PATH) return Promise.resolve(IOREG_OUTPUT);
+      if (file === MAC_ROUTE_PATH && !args.includes('-inet6')) {
+        return Promise.resolve(fixture('macos-route-get-default.txt'));
+      }
+      return Promise.reject(new Error(`${file}: exited with 1`));
+    };
+    const identity = await readDeviceIdentity({
+      platform: 'darwin',
+      runPosix,
+      resolveDeviceId: createDeviceIdResolver({ platform: 'darwin', runPosix }),
+      networkInterfaces: () => JSON.parse(fixture('macos-networkInterfaces.json')) as typeof INTERFACES,
+      hostname: () => 'Studio-MacBook-Pro',
+    });
+    expect(identity).toEqual<DeviceIdentity>({
+      deviceId: sha256(`macos:${UUID}`),
+      primaryMac: '3c:22:fb:8a:41:07',
+      macs: ['3c:22:fb:8a:41:07', '00:e0:4c:68:01:02'],
+    });
   });
 
   it('seeds the fallback with the host name and the addresses as collected, before the merge', async () => {
@@ -243,6 +391,7 @@ describe('vpn.deviceIdentity', () => {
     let interfaces: Record<string, { mac: string; family: string; internal: boolean }[]> = INTERFACES;
     const deps = {
       platform: 'linux' as const,
+      adapterView: NAMES_ONLY,
       resolveDeviceId: createDeviceIdResolver({ platform: 'linux', readTextFile: files({}) }),
       networkInterfaces: () => interfaces,
       hostname: () => 'laptop',
@@ -266,11 +415,16 @@ describe.runIf(process.platform === 'linux')('the identity of this Linux machine
     }
   });
 
-  /** The hardware addresses of the machine's non-virtual interfaces, as /sys lists them. */
+  /**
+   * The hardware addresses as /sys lists them: of the interfaces with a device behind them, or
+   * holding the default route, whose names are not virtual.
+   */
   function hardwareAddresses(): Set<string> {
     const macs = new Set<string>();
+    const { defaultRoute } = linuxAdapterView();
     for (const [name, entries] of Object.entries(networkInterfaces())) {
       if (VIRTUAL_ADAPTER_RE.test(name) || !entries?.some((e) => !e.internal)) continue;
+      if (!existsSync(`/sys/class/net/${name}/device`) && !defaultRoute.includes(name)) continue;
       const mac = readFileSync(`/sys/class/net/${name}/address`, 'utf8').trim();
       if (mac !== '00:00:00:00:00:00') macs.add(mac);
     }
@@ -285,6 +439,11 @@ describe.runIf(process.platform === 'linux')('the identity of this Linux machine
     expect(identity.deviceId).toBe(sha256(`linux:${machineId}`));
     expect(new Set(identity.macs)).toEqual(hardwareAddresses());
     expect(identity.primaryMac).toBe(identity.macs[0] ?? null);
+    // The default route's adapter leads where it has an address.
+    const routed = linuxAdapterView()
+      .defaultRoute.map((name) => collectMacs({ [name]: networkInterfaces()[name] }, NAMES_ONLY).primaryMac)
+      .find((mac) => mac !== null);
+    if (routed !== undefined) expect(identity.primaryMac).toBe(routed);
   }
 
   it('answers the id from the machine id and the addresses of its interfaces', async () => {

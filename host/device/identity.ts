@@ -1,13 +1,23 @@
 // The device id the server knows this computer by, and the `vpn.deviceIdentity` operation. The id
 // is a digest of something that belongs to the hardware or the installation, so that it survives
-// restarts and re-installs of the app; it is worked out once per run. Every source is best-effort.
+// restarts and re-installs of the app; it is worked out once per run. Every source is best-effort,
+// and a firmware filler ("Default string", all zeros) counts as no source: it is shared by every
+// board that carries it, and two computers with one id lock each other out.
 
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { hostname as osHostname, networkInterfaces as osNetworkInterfaces } from 'node:os';
 import type { Handlers } from '../../common/bridge';
 import type { DeviceIdentity } from '../../common/device';
-import { collectMacs, mergeHardwareMacs, windowsAdapterMacs } from './hardwareMacs';
+import {
+  collectMacs,
+  localAdapterView,
+  mergeHardwareMacs,
+  queryDefaultRoute,
+  windowsAdapterMacs,
+  type AdapterView,
+} from './hardwareMacs';
+import { PLACEHOLDERS } from './posture/model';
 import { runPosixProgram, runPowerShell, type PosixRunner, type PowerShellRunner } from '../os/runners';
 
 export const SERIAL_QUERY_TIMEOUT_MS = 5_000;
@@ -33,16 +43,32 @@ export function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-/** Linux: the id from the machine id, or null when that is not 32 hexadecimal digits. */
-export function deviceIdFromMachineId(machineId: string | null | undefined): string | null {
-  const id = (machineId ?? '').trim().toLowerCase();
-  return MACHINE_ID.test(id) ? sha256Hex(`linux:${id}`) : null;
+/** Whether a firmware or system identifier is blank or a filler text, compared ignoring case. */
+export function isPlaceholderSerial(value: string | null | undefined): boolean {
+  const text = (value ?? '').replace(/\s+/g, ' ').trim();
+  return text === '' || PLACEHOLDERS.some((filler) => filler.test(text));
 }
 
-/** macOS: the id from the platform UUID, or null when there is none. */
+/**
+ * The Windows seed from the serial query's printed text (board serial and BIOS serial, one a
+ * line): the text as printed when any line is a real serial (so that ids already issued stay),
+ * else empty, which falls back as a missing serial does.
+ */
+export function windowsSerialSeed(printed: string): string {
+  const text = printed.trim();
+  return text.split(/\r?\n/).every(isPlaceholderSerial) ? '' : text;
+}
+
+/** Linux: the id from the machine id, or null when that is not 32 hexadecimal digits or is a filler. */
+export function deviceIdFromMachineId(machineId: string | null | undefined): string | null {
+  const id = (machineId ?? '').trim().toLowerCase();
+  return MACHINE_ID.test(id) && !isPlaceholderSerial(id) ? sha256Hex(`linux:${id}`) : null;
+}
+
+/** macOS: the id from the platform UUID, or null when there is none or it is a filler. */
 export function deviceIdFromUuid(uuid: string | null | undefined): string | null {
   const id = (uuid ?? '').trim().toUpperCase();
-  return id === '' ? null : sha256Hex(`macos:${id}`);
+  return isPlaceholderSerial(id) ? null : sha256Hex(`macos:${id}`);
 }
 
 /** The platform UUID from `ioreg`'s listing of the platform expert device, or null. */
@@ -81,7 +107,7 @@ export function createDeviceIdResolver(sources: DeviceIdSources = {}): DeviceIdR
   const windowsSeed = async (): Promise<string> => {
     try {
       // The printed text counts whatever PowerShell's exit status: one serial is enough.
-      return (await runPs(SERIAL_QUERY, { timeoutMs: SERIAL_QUERY_TIMEOUT_MS })).stdout.trim();
+      return windowsSerialSeed((await runPs(SERIAL_QUERY, { timeoutMs: SERIAL_QUERY_TIMEOUT_MS })).stdout);
     } catch {
       return '';
     }
@@ -137,9 +163,12 @@ export function resolveDeviceId(fallbackSeed: string): Promise<string> {
 }
 
 export interface DeviceIdentityDeps {
-  /** Decides whether the Windows adapter query runs. */
+  /** Decides whether the Windows adapter query runs and how the default route is read. */
   platform?: NodeJS.Platform;
   runPowerShell?: PowerShellRunner;
+  runPosix?: PosixRunner;
+  /** What the system says about its adapters without a program; this machine's unless given. */
+  adapterView?: AdapterView;
   /** The run's own resolver unless a test gives another. */
   resolveDeviceId?: DeviceIdResolver;
   networkInterfaces?: () => Parameters<typeof collectMacs>[0];
@@ -148,14 +177,25 @@ export interface DeviceIdentityDeps {
 
 /** The device identity record; never fails. The address list is collected anew on every call. */
 export async function readDeviceIdentity(deps: DeviceIdentityDeps = {}): Promise<DeviceIdentity> {
+  const platform = deps.platform ?? process.platform;
+  const runPs = deps.runPowerShell ?? runPowerShell;
   const resolve = deps.resolveDeviceId ?? resolveDeviceId;
-  const collected = collectMacs((deps.networkInterfaces ?? osNetworkInterfaces)());
+  const interfaces = (deps.networkInterfaces ?? osNetworkInterfaces)();
+  const view = deps.adapterView ?? localAdapterView(platform);
+  const collected = collectMacs(interfaces, view);
+  // A route only a program can tell (macOS, Windows) picks the primary and leaves the list, and so
+  // the seed, as collected: the id need not wait for it.
   const seed = deviceIdFallbackSeed((deps.hostname ?? osHostname)(), collected.macs);
-  const [deviceId, pairs] = await Promise.all([
+  const [deviceId, pairs, routes] = await Promise.all([
     resolve(seed),
-    windowsAdapterMacs(deps.platform ?? process.platform, deps.runPowerShell ?? runPowerShell),
+    windowsAdapterMacs(platform, runPs),
+    queryDefaultRoute(platform, { runPosix: deps.runPosix, runPowerShell: runPs }),
   ]);
-  return { deviceId, ...mergeHardwareMacs(collected.primaryMac, collected.macs, pairs) };
+  const primary =
+    routes.length === 0
+      ? collected.primaryMac
+      : collectMacs(interfaces, { ...view, defaultRoute: [...view.defaultRoute, ...routes] }).primaryMac;
+  return { deviceId, ...mergeHardwareMacs(primary, collected.macs, pairs) };
 }
 
 export type DeviceIdentityHandlers = Pick<Handlers, 'vpn.deviceIdentity'>;

@@ -10,7 +10,7 @@ import {
   CLIENT_TYPE,
   deviceSignatureHeaders,
   fetchSignatureChallenge,
-  getOrGenerateDeviceKey,
+  loadDeviceKey,
   requestBodyText,
   SIGNING_LOG,
   type DeviceTrustDeps,
@@ -76,8 +76,9 @@ export async function sendPostureReport(
       const challenge = args.challengeUrl ?? postureChallengeUrl(target);
       const nonce = await fetchSignatureChallenge(challenge, args.token, deps);
       if (nonce !== undefined) {
+        // Once the run knows how it seals; a key it cannot open fails the report with its sentence.
+        const key = await loadDeviceKey(deps);
         const now = (deps.now ?? (() => new Date()))();
-        const key = getOrGenerateDeviceKey(deps);
         Object.assign(headers, deviceSignatureHeaders(new URL(target).pathname, bodyText, nonce, key, now));
         signed = true;
       }

@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   exitCodeOf,
   POWERSHELL_EXECUTABLE,
+  POWERSHELL_UTF8_OUTPUT,
   powerShellArgs,
   powerShellExecutable,
   runCommandLine,
@@ -146,8 +147,9 @@ describe('runPosixProgram', () => {
 });
 
 describe('runPowerShell', () => {
-  // A stand-in for powershell.exe: checks its arguments, decodes the script, prints it with padding,
-  // follows the two instructions the tests give it, and leaves a marker that it ran.
+  // A stand-in for powershell.exe: checks its arguments and that the script first asks for UTF-8
+  // output, decodes the rest, prints it with padding, follows the two instructions the tests give
+  // it, and leaves a marker that it ran.
   const FAKE = `#!${NODE}
 require('node:fs').writeFileSync(__filename + '.ran', '');
 const [flag1, flag2, flag3, encoded, ...rest] = process.argv.slice(2);
@@ -155,7 +157,13 @@ if (flag1 !== '-NonInteractive' || flag2 !== '-NoProfile' || flag3 !== '-Encoded
   process.stderr.write('bad arguments');
   process.exit(64);
 }
-const script = Buffer.from(encoded, 'base64').toString('utf16le');
+const first = ${JSON.stringify(`${POWERSHELL_UTF8_OUTPUT}\r\n`)};
+const decoded = Buffer.from(encoded, 'base64').toString('utf16le');
+if (!decoded.startsWith(first)) {
+  process.stderr.write('output left in the OEM code page');
+  process.exit(65);
+}
+const script = decoded.slice(first.length);
 process.stdout.write('  \\r\\n' + script + '\\r\\n\\r\\n');
 if (script.includes('HANG')) setTimeout(() => {}, 30000);
 const exit = /exit (\\d+)/.exec(script);
@@ -179,10 +187,12 @@ if (exit) process.exitCode = Number(exit[1]);
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('passes the script as base64 of its UTF-16LE bytes', () => {
+  it('passes the script as base64 of its UTF-16LE bytes, after the line that asks for UTF-8 output', () => {
     const args = powerShellArgs('Get-Date');
     expect(args.slice(0, 3)).toEqual(['-NonInteractive', '-NoProfile', '-EncodedCommand']);
-    expect(args[3]).toBe('RwBlAHQALQBEAGEAdABlAA==');
+    expect(Buffer.from(args[3]!, 'base64').toString('utf16le')).toBe(
+      '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8\r\nGet-Date',
+    );
   });
 
   it('answers the trimmed output and success, however the script is quoted', async () => {

@@ -241,13 +241,23 @@ export async function runProgram(
     : { stdout: run.stdout, stderr: run.stderr, code };
 }
 
-/** The arguments that run `script`: encoded, so that no quoting of the script ever matters. */
+/**
+ * The first line of every script the host runs: Windows PowerShell otherwise writes redirected output
+ * in the console's OEM code page, which turns every name outside it into "?" or worse. The runners
+ * decode UTF-8.
+ */
+export const POWERSHELL_UTF8_OUTPUT = '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8';
+
+/**
+ * The arguments that run `script`: encoded, so that no quoting of the script ever matters, with its
+ * output in UTF-8, and without the user's profiles, whose own output would land among the script's.
+ */
 export function powerShellArgs(script: string): string[] {
   return [
     '-NonInteractive',
     '-NoProfile',
     '-EncodedCommand',
-    Buffer.from(script, 'utf16le').toString('base64'),
+    Buffer.from(`${POWERSHELL_UTF8_OUTPUT}\r\n${script}`, 'utf16le').toString('base64'),
   ];
 }
 

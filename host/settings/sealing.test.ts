@@ -3,7 +3,7 @@
 // keyring over a real private D-Bus), or not kept past the run; nothing sealed is ever thrown away
 // because this run lacks what sealed it.
 
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +16,13 @@ import {
   DEVICE_KEY_SEALED_AWAY,
   getOrGenerateDeviceKey,
 } from '../device/signing/deviceSignature';
-import { NO_ENCRYPTION, userBoundEncryption } from '../device/signing/recordingServer';
+import { createPostureReportHandlers } from '../device/postureReport';
+import {
+  NO_ENCRYPTION,
+  startRecordingServer,
+  userBoundEncryption,
+  type RecordingServer,
+} from '../device/signing/recordingServer';
 import type { ShellEncryption } from '../shell/shell';
 import { STORE_ENCRYPTION_KEY } from './buildSettings';
 import { createPageSecrets } from './pageSecrets';
@@ -34,6 +40,9 @@ import { startTestKeyring, type TestKeyring, type TestKeyringOptions } from './t
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const TOKEN = 'rt-7f3a9c-refresh-token-of-alice';
+const CERTIFICATE_PATH = '/api/client/devices/dev-1/vpn-certificate';
+/** What the page shows, word for word, while the device key cannot be opened. */
+const KEYRING_SENTENCE = "This computer's keyring is locked or unavailable; unlock it and try again.";
 
 let dir: string;
 let warnings: string[];
@@ -77,12 +86,20 @@ interface Run {
   storeGet(key: string): Promise<unknown>;
   storeSet(key: string, value: unknown): Promise<unknown>;
   deviceKey(): Promise<{ publicKey: string; keyId: string }>;
+  /** A signed request and a posture report to `serverUrl`, as the page sends them. */
+  signedPost(): Promise<unknown>;
+  reportPosture(): Promise<unknown>;
   /** The private half this run signs with, as the store would hold it in the clear. */
   privateText(): string;
 }
 
 /** One run of the host as far as the store goes: the store, the sealer, the page's operations. */
-async function run(encryption: ShellEncryption, busAddress: string | null, open = true): Promise<Run> {
+async function run(
+  encryption: ShellEncryption,
+  busAddress: string | null,
+  open = true,
+  serverUrl = 'http://127.0.0.1:1',
+): Promise<Run> {
   const store = openStore();
   const sealer = createSealer({ encryption, store, busAddress, warn: (line) => warnings.push(line) });
   if (open) await sealer.open();
@@ -91,7 +108,7 @@ async function run(encryption: ShellEncryption, busAddress: string | null, open 
     store,
     encryption: sealer,
     fetch: globalThis.fetch,
-    serverUrl: () => 'http://127.0.0.1:1',
+    serverUrl: () => serverUrl,
     log: () => {},
   };
   registerSome(bridge, {
@@ -101,6 +118,7 @@ async function run(encryption: ShellEncryption, busAddress: string | null, open 
       createPageSecrets({ store, sealer, warn: (line) => warnings.push(line) }),
     ),
     ...createSigningHandlers(deviceTrust),
+    ...createPostureReportHandlers(deviceTrust),
   });
   bridge.attachWindow({ id: 1, isDestroyed: () => false, push: () => {} });
   return {
@@ -111,6 +129,14 @@ async function run(encryption: ShellEncryption, busAddress: string | null, open 
     storeSet: (key, value) => bridge.invoke(1, 'hostApi.storeSet', { key, value }),
     deviceKey: async () =>
       (await bridge.invoke(1, 'vpn.deviceKey', undefined)) as { publicKey: string; keyId: string },
+    signedPost: () =>
+      bridge.invoke(1, 'vpn.signedPost', {
+        url: `${serverUrl}${CERTIFICATE_PATH}`,
+        token: 'access-token',
+        body: { csr: 'csr-text' },
+      }),
+    reportPosture: () =>
+      bridge.invoke(1, 'vpn.reportDevicePosture', { posture: { firewall: true }, token: 'access-token' }),
     privateText: () =>
       getOrGenerateDeviceKey(deviceTrust)
         .privateKey.export({ format: 'der', type: 'pkcs8' })
@@ -326,4 +352,122 @@ describe('the sealer', () => {
     );
     expect(() => none.sealer.encryptString('x')).toThrow(SealUnavailableError);
   });
+});
+
+/** One user's user-bound encryption, which a start may find unavailable (its keyring locked, say). */
+function switchableEncryption(): { encryption: ShellEncryption; setAvailable: (on: boolean) => void } {
+  const inner = userBoundEncryption();
+  let available = true;
+  const usable = (): void => {
+    if (!available) throw new Error('the user-bound encryption is not available');
+  };
+  return {
+    encryption: {
+      isAvailable: () => available,
+      encryptString: (plain) => {
+        usable();
+        return inner.encryptString(plain);
+      },
+      decryptString: (sealed) => {
+        usable();
+        return inner.decryptString(sealed);
+      },
+    },
+    setAvailable: (on) => {
+      available = on;
+    },
+  };
+}
+
+const storedDeviceKey = (store: HostStore): unknown[] =>
+  [STORE_KEYS.deviceKey_public, STORE_KEYS.deviceKey_id, STORE_KEYS.deviceKey_enc_priv].map((key) =>
+    store.get(key),
+  );
+
+describe('the device key across three starts, the user-bound encryption missing from the second', () => {
+  async function server(): Promise<RecordingServer> {
+    const peer = await startRecordingServer((request) => {
+      if (request.method === 'GET' && request.url === '/api/client/device-posture/challenge') {
+        return { status: 200, body: JSON.stringify({ nonce: 'n0nce'.repeat(8) }) };
+      }
+      return request.method === 'POST' ? { status: 200, body: '{}' } : { status: 404, body: 'not found' };
+    });
+    stops.push(() => peer.close());
+    return peer;
+  }
+
+  const secondStarts: [string, () => Promise<string | null>][] = [
+    ['no keyring either', () => Promise.resolve(null)],
+    // The dangerous one: this run can seal, so a new key could be made and stored.
+    ['a keyring that opens, so the run seals with it', async () => (await keyring()).address],
+    [
+      'a locked keyring whose unlock prompt is dismissed',
+      async () => {
+        const ring = await keyring();
+        ring.lock();
+        ring.answerPrompts('dismiss');
+        return ring.address;
+      },
+    ],
+  ];
+
+  it.each(secondStarts)('keeps one key id where the second start finds %s', async (_, sessionBus) => {
+    const peer = await server();
+    const bus = await sessionBus();
+    const { encryption, setAvailable } = switchableEncryption();
+    const first = await run(encryption, bus, true, peer.origin);
+    expect(first.sealer.kind).toBe('user-bound');
+    const key = await first.deviceKey();
+    const stored = storedDeviceKey(first.store);
+
+    setAvailable(false);
+    const second = await run(encryption, bus, true, peer.origin);
+    expect(second.sealer.kind).not.toBe('user-bound');
+    // Every way the page uses the key fails with the same sentence, and nothing signed goes out.
+    await expect(second.deviceKey()).rejects.toMatchObject({ message: KEYRING_SENTENCE });
+    expect(await second.signedPost()).toEqual({ status: 0, data: { error: KEYRING_SENTENCE } });
+    expect(await second.reportPosture()).toEqual({ success: false, error: KEYRING_SENTENCE });
+    expect(peer.requests.filter((request) => request.method === 'POST')).toEqual([]);
+    expect(storedDeviceKey(openStore())).toEqual(stored);
+
+    setAvailable(true);
+    const third = await run(encryption, bus, true, peer.origin);
+    expect(await third.deviceKey()).toEqual(key);
+    expect(await third.signedPost()).toEqual({ status: 200, data: {} });
+    const signed = peer.requests.filter((request) => request.url === CERTIFICATE_PATH);
+    expect(signed.map((request) => request.headers['signature-input'])).toEqual([
+      expect.stringContaining(`keyid="${key.keyId}"`),
+    ]);
+  });
+});
+
+describe('a store file with one damaged byte', () => {
+  it.each<[string, (length: number) => number]>([
+    ['in its IV', () => 0],
+    ['in the separator after the IV', () => 16],
+    ['in the encrypted text', (length) => Math.floor(length / 2)],
+    ['in the authentication tag', (length) => length - 1],
+  ])(
+    'opens from its last good copy, the refresh token and the key id intact: a byte %s',
+    async (_, position) => {
+      const encryption = userBoundEncryption();
+      const first = await run(encryption, null);
+      await first.storeSet(STORE_KEYS.rt, TOKEN);
+      first.store.set(STORE_KEYS.apiBaseUrl, 'https://halvix.example');
+      const { keyId } = await first.deviceKey();
+      const bytes = readFileSync(first.store.file);
+      bytes[position(bytes.length)]! ^= 0x01;
+      writeFileSync(first.store.file, bytes);
+
+      const next = await run(encryption, null);
+      expect(next.store.recovery).toMatchObject({ kind: 'restored', backupPath: null });
+      expect(await next.storeGet(STORE_KEYS.rt)).toBe(TOKEN);
+      expect((await next.deviceKey()).keyId).toBe(keyId);
+      expect(next.store.get(STORE_KEYS.apiBaseUrl)).toBe('https://halvix.example');
+      expect(warnings).toEqual([expect.stringMatching(/restored from its last good copy/)]);
+      expect(warnings[0]).not.toContain(TOKEN);
+      // The file itself is mended: the start after that reads it as it is.
+      expect((await run(encryption, null)).store.recovery).toBeNull();
+    },
+  );
 });

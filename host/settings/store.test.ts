@@ -1,7 +1,9 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import {
   copyFileSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -11,7 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Conf from 'conf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -23,6 +25,7 @@ import { createPageSecrets } from './pageSecrets';
 import { createSealer } from './sealing';
 import {
   createStoreHandlers,
+  LAST_GOOD_SUFFIX,
   openHostStore,
   PAGE_VALUE_LIMIT_BYTES,
   PAGE_VALUE_TOO_LARGE,
@@ -35,6 +38,7 @@ import {
   type HostStore,
 } from './store';
 import { registerSome } from '../bridge/testing';
+import { renameRetrying, type RenameIo } from './storeFile';
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const OTHER_KEY = 'another-build-key-24char';
@@ -49,6 +53,8 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const storeFile = (directory = dir) => join(directory, `${STORE_FILE_NAME}.${STORE_FILE_EXTENSION}`);
+const lastGoodFile = (directory = dir) => `${storeFile(directory)}${LAST_GOOD_SUFFIX}`;
+const BACKUP_STAMP = '2026-03-01T10-20-30-456Z';
 
 function open(directory = dir, encryptionKey = STORE_ENCRYPTION_KEY): HostStore {
   return openHostStore({
@@ -192,6 +198,8 @@ describe('host store', () => {
       >;
       const store = open(copy);
       expect(store.recovery, release).toBeNull();
+      // A release that kept no copy gets one at its first open, so its first damage costs nothing.
+      expect(readFileSync(lastGoodFile(copy)), release).toEqual(readFileSync(storeFile(copy)));
       for (const key of Object.values(STORE_KEYS)) expect(Object.keys(expected), release).toContain(key);
       for (const [key, value] of Object.entries(expected))
         expect(store.get(key), `${release} ${key}`).toEqual(value);
@@ -236,21 +244,26 @@ describe('a store file that cannot be read', () => {
     ['a store whose text is a list', () => writeEncryptedText('["tok-a-list"]')],
   ];
 
-  it.each(cases)('%s is moved aside to a named backup, and the app starts on a new store', (_name, make) => {
-    make();
-    const before = readFileSync(storeFile());
-    const store = open();
-    const backup = `${storeFile()}.unreadable-2026-03-01T10-20-30-456Z`;
-    expect(store.recovery).toEqual({ kind: 'movedAside', backupPath: backup });
-    expect(readFileSync(backup)).toEqual(before);
-    expect(store.get('rt')).toBeUndefined();
-    store.set(STORE_KEYS.engineKillSwitch, true);
-    expect(open().get(STORE_KEYS.engineKillSwitch)).toBe(true);
-    expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toContain(backup);
-    // The store's text never reaches the line, not even through a parse error's quote.
-    expect(warnings[0]).not.toMatch(/tok-/);
-  });
+  it.each(cases)(
+    '%s, with no last good copy beside it, is moved aside to a named backup, and the app starts on a new store',
+    (_name, make) => {
+      make();
+      // As a release before the copy left it.
+      rmSync(lastGoodFile(), { force: true });
+      const before = readFileSync(storeFile());
+      const store = open();
+      const backup = `${storeFile()}.unreadable-${BACKUP_STAMP}`;
+      expect(store.recovery).toEqual({ kind: 'movedAside', backupPath: backup });
+      expect(readFileSync(backup)).toEqual(before);
+      expect(store.get('rt')).toBeUndefined();
+      store.set(STORE_KEYS.engineKillSwitch, true);
+      expect(open().get(STORE_KEYS.engineKillSwitch)).toBe(true);
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toContain(backup);
+      // The store's text never reaches the line, not even through a parse error's quote.
+      expect(warnings[0]).not.toMatch(/tok-/);
+    },
+  );
 
   it('does not overwrite an earlier backup of the same moment', () => {
     writeFileSync(storeFile(), 'first');
@@ -272,6 +285,20 @@ describe('a store file that cannot be read', () => {
     expect(warnings).toHaveLength(1);
   });
 
+  it('that cannot be opened at all is left in place, and the run starts from its last good copy', () => {
+    open().set(STORE_KEYS.rt, 'tok-copy');
+    rmSync(storeFile());
+    mkdirSync(storeFile());
+    const store = open();
+    expect(store.recovery).toEqual({ kind: 'memoryOnly', reason: 'EISDIR' });
+    expect(store.get(STORE_KEYS.rt)).toBe('tok-copy');
+    store.set(STORE_KEYS.rt, 'tok-memory');
+    // Nothing on disk changes in a run that keeps its values in memory: the copy waits for a start that can use it.
+    expect(statSync(storeFile()).isDirectory()).toBe(true);
+    rmSync(storeFile(), { recursive: true });
+    expect(open().get(STORE_KEYS.rt)).toBe('tok-copy');
+  });
+
   it('in a data directory that cannot be created, the app still starts', () => {
     const notADirectory = join(dir, 'file');
     writeFileSync(notADirectory, '');
@@ -280,6 +307,212 @@ describe('a store file that cannot be read', () => {
     store.set('rt', 'tok-memory');
     expect(store.get('rt')).toBe('tok-memory');
     expect(existsSync(join(notADirectory, 'userData'))).toBe(false);
+  });
+});
+
+/** One bit of one byte changed, as a failing disk or a torn write leaves a file. */
+function flipByte(path: string): void {
+  const bytes = readFileSync(path);
+  bytes[Math.floor(bytes.length / 2)]! ^= 0x01;
+  writeFileSync(path, bytes);
+}
+
+describe('the last good copy', () => {
+  it('is written after every write: the same bytes, its owner’s only, in the format earlier releases read', () => {
+    const store = open();
+    store.set(STORE_KEYS.rt, 'tok-1');
+    store.set(STORE_KEYS.engineKillSwitch, true);
+    expect(readFileSync(lastGoodFile())).toEqual(readFileSync(storeFile()));
+    expect(statSync(lastGoodFile()).mode & 0o777).toBe(0o600);
+    // No write leaves a temporary file behind.
+    expect(readdirSync(dir).sort()).toEqual([basename(storeFile()), basename(lastGoodFile())]);
+    // The library earlier releases opened the store with reads it as its own.
+    const conf = new Conf({
+      cwd: dir,
+      configName: STORE_FILE_NAME,
+      fileExtension: STORE_FILE_EXTENSION,
+      encryptionKey: STORE_ENCRYPTION_KEY,
+      encryptionAlgorithm: STORE_CIPHER,
+      accessPropertiesByDotNotation: false,
+    });
+    expect(conf.store).toEqual({ [STORE_KEYS.rt]: 'tok-1', [STORE_KEYS.engineKillSwitch]: true });
+
+    // A value removed is gone from the copy as well: restoring never brings back a signed-out session.
+    store.delete(STORE_KEYS.rt);
+    rmSync(storeFile());
+    expect(open().has(STORE_KEYS.rt)).toBe(false);
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['a flipped byte in the store', () => flipByte(storeFile()), true],
+    [
+      'the store cut short',
+      () => writeFileSync(storeFile(), readFileSync(storeFile()).subarray(0, 40)),
+      true,
+    ],
+    ['the store emptied', () => writeFileSync(storeFile(), ''), true],
+    ['the store gone', () => rmSync(storeFile()), true],
+    ['a flipped byte in the copy', () => flipByte(lastGoodFile()), false],
+  ])('%s costs nothing: every value opens, and both copies are whole again', (_, damage, restored) => {
+    const store = open();
+    store.set(STORE_KEYS.rt, 'tok-kept');
+    store.set(STORE_KEYS.deviceKey_id, 'ldevid-0011223344556677');
+    const written = readFileSync(storeFile());
+    damage();
+
+    const again = open();
+    expect(again.recovery).toEqual(
+      restored ? { kind: 'restored', from: lastGoodFile(), backupPath: null } : null,
+    );
+    expect(again.get(STORE_KEYS.rt)).toBe('tok-kept');
+    expect(again.get(STORE_KEYS.deviceKey_id)).toBe('ldevid-0011223344556677');
+    expect(readFileSync(storeFile())).toEqual(written);
+    expect(readFileSync(lastGoodFile())).toEqual(written);
+    expect(readdirSync(dir).filter((name) => name.includes('.unreadable-'))).toEqual([]);
+    expect(warnings).toHaveLength(restored ? 1 : 0);
+    expect(warnings.join('\n')).not.toMatch(/tok-/);
+  });
+
+  it('moves both copies aside when neither can be read, and starts a new store', () => {
+    open().set(STORE_KEYS.rt, 'tok-lost');
+    flipByte(storeFile());
+    flipByte(lastGoodFile());
+    const [main, copy] = [readFileSync(storeFile()), readFileSync(lastGoodFile())];
+
+    const store = open();
+    const mainBackup = `${storeFile()}.unreadable-${BACKUP_STAMP}`;
+    const copyBackup = `${lastGoodFile()}.unreadable-${BACKUP_STAMP}`;
+    expect(store.recovery).toEqual({ kind: 'movedAside', backupPath: mainBackup });
+    expect(readFileSync(mainBackup)).toEqual(main);
+    expect(readFileSync(copyBackup)).toEqual(copy);
+    expect(store.has(STORE_KEYS.rt)).toBe(false);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(mainBackup);
+    expect(warnings[0]).toContain(copyBackup);
+  });
+
+  it('leftover temporary files of writes that never finished are removed at open, and nothing else', () => {
+    open().set(STORE_KEYS.rt, 'tok-now');
+    const leftovers = [
+      // The library an earlier release wrote with names them so.
+      `${basename(storeFile())}.tmp-1767225600a1b2c3`,
+      `${basename(storeFile())}.tmp-0123456789abcdef`,
+      `${basename(lastGoodFile())}.tmp-fedcba9876543210`,
+    ];
+    for (const name of leftovers) writeFileSync(join(dir, name), 'an older store, with older secrets');
+    const others = [`${basename(storeFile())}.unreadable-${BACKUP_STAMP}`, 'other-app.dat.tmp-0123456789'];
+    for (const name of others) writeFileSync(join(dir, name), 'not ours to remove');
+
+    const store = open();
+    expect(readdirSync(dir).sort()).toEqual(
+      [basename(storeFile()), basename(lastGoodFile()), ...others].sort(),
+    );
+    expect(store.get(STORE_KEYS.rt)).toBe('tok-now');
+    expect(store.recovery).toBeNull();
+  });
+});
+
+describe('a FIFO at the store path', () => {
+  const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+  // The child's whole work: open the store, write to it, and say what it found.
+  const CHILD = `
+    Promise.all([import('./host/settings/store.ts'), import('./host/settings/buildSettings.ts')]).then(
+      ([{ openHostStore }, { STORE_ENCRYPTION_KEY }]) => {
+        const store = openHostStore({
+          directory: process.env.HALVIX_TEST_STORE_DIR,
+          encryptionKey: STORE_ENCRYPTION_KEY,
+          warn: () => {},
+        });
+        store.set('engineKillSwitch', true);
+        process.stdout.write(JSON.stringify({ recovery: store.recovery, rt: store.get('rt') ?? null }));
+      },
+    );`;
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+  });
+
+  /**
+   * In a process of its own: a read that blocks on a FIFO blocks the whole thread it runs on, and
+   * would stop this test's own timeout with it.
+   */
+  function openInChild(): Promise<unknown> {
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', CHILD], {
+      cwd: ROOT,
+      env: { ...process.env, HALVIX_TEST_STORE_DIR: dir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    return new Promise((resolve, reject) => {
+      child.once('error', reject);
+      child.once('close', (code) =>
+        code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`exit ${code}`)),
+      );
+    });
+  }
+
+  it.each([
+    ['beside a last good copy, is moved aside unopened and the store restored', true],
+    ['with no copy to fall back on, is moved aside unopened and a new store started', false],
+  ])(
+    '%s',
+    async (_, withCopy) => {
+      open().set(STORE_KEYS.rt, 'tok-fifo');
+      if (!withCopy) rmSync(lastGoodFile());
+      rmSync(storeFile());
+      execFileSync('mkfifo', ['-m', '600', storeFile()]);
+
+      const opened = await openInChild();
+      const backups = readdirSync(dir).filter((name) => name.includes('.unreadable-'));
+      expect(backups).toHaveLength(1);
+      const backupPath = join(dir, backups[0]!);
+      expect(lstatSync(backupPath).isFIFO()).toBe(true);
+      expect(opened).toEqual(
+        withCopy
+          ? { recovery: { kind: 'restored', from: lastGoodFile(), backupPath }, rt: 'tok-fifo' }
+          : { recovery: { kind: 'movedAside', backupPath }, rt: null },
+      );
+      // The store's path holds a regular file again, with what the child wrote.
+      expect(lstatSync(storeFile()).isFile()).toBe(true);
+      expect(open().get(STORE_KEYS.engineKillSwitch)).toBe(true);
+    },
+    10_000,
+  );
+});
+
+describe('a rename on Windows', () => {
+  function recorded(
+    platform: NodeJS.Platform,
+    answers: (string | null)[],
+  ): RenameIo & { calls: () => number } {
+    let calls = 0;
+    return {
+      platform,
+      pause: () => {},
+      rename: () => {
+        const code = answers[calls];
+        calls += 1;
+        if (code !== null && code !== undefined) throw Object.assign(new Error(code), { code });
+      },
+      calls: () => calls,
+    };
+  }
+
+  it.each<[string, NodeJS.Platform, (string | null)[], number, boolean]>([
+    ['rides out a file a scanner holds for a moment', 'win32', ['EPERM', 'EBUSY', 'EACCES', null], 4, true],
+    ['gives up after ten tries', 'win32', Array<string>(12).fill('EPERM'), 10, false],
+    ['fails at once for a missing file', 'win32', ['ENOENT', null], 1, false],
+    ['is not retried on other systems', 'linux', ['EPERM', null], 1, false],
+  ])('%s', (_, platform, answers, calls, succeeds) => {
+    const io = recorded(platform, answers);
+    const attempt = () => renameRetrying('from', 'to', io);
+    if (succeeds) attempt();
+    else expect(attempt).toThrow();
+    expect(io.calls()).toBe(calls);
   });
 });
 

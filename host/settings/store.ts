@@ -3,19 +3,29 @@
 // what it gets back; this file only guarantees that what was written can be read again, by this
 // release and by every later one.
 
-import { existsSync, renameSync } from 'node:fs';
-import { join } from 'node:path';
-import Conf from 'conf';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import type { Handlers } from '../../common/bridge';
 import { PREFS_KEY } from '../../common/prefs';
 import { checkStoreEncryptionKey } from './buildSettings';
 import type { ShellEncryption } from '../shell/shell';
 import { isRecord } from '../../common/util';
+import {
+  decodeStoreFile,
+  encodeStoreFile,
+  readRegularFile,
+  removeTemporaryFiles,
+  replaceDurably,
+  StoreFileUndecryptable,
+  type FileRead,
+} from './storeFile';
 
 // File name, extension and cipher are part of the store's format: every later release must keep them.
 export const STORE_FILE_NAME = 'host-store';
 export const STORE_FILE_EXTENSION = 'dat';
-export const STORE_CIPHER = 'aes-256-gcm';
+export { STORE_CIPHER } from './storeFile';
+/** Added to the file's name for its copy as last written: what a damaged file is restored from. */
+export const LAST_GOOD_SUFFIX = '.last-good';
 /** The file holds the session's refresh token: readable by its owner only. */
 const STORE_FILE_MODE = 0o600;
 
@@ -39,7 +49,12 @@ export const STORE_KEYS = {
 
 /** What happened when the file on disk could not be used as it was. */
 export type StoreRecovery =
-  /** The file did not decrypt or parse; it was renamed to `backupPath` and a new store started. */
+  /**
+   * The file did not decrypt or parse, was missing, or was not a regular file; its last good copy
+   * was written in its place. `backupPath` is where a thing that was not a regular file was moved.
+   */
+  | { kind: 'restored'; from: string; backupPath: string | null }
+  /** Neither the file nor its last good copy could be read; the file was renamed to `backupPath` and a new store started. */
   | { kind: 'movedAside'; backupPath: string }
   /** The file could not be read or written at all; this run keeps its values in memory only. */
   | { kind: 'memoryOnly'; reason: string };
@@ -67,7 +82,7 @@ export interface HostStoreOptions {
   now?: () => Date;
 }
 
-/** conf keeps its own bookkeeping under this key; the rest are names JavaScript objects reserve. */
+/** Names earlier releases' library kept its bookkeeping under, and names JavaScript objects reserve. */
 const RESERVED_KEY = /^__internal__(\.|$)|^(__proto__|constructor|prototype)$/;
 export const STORE_KEY_RESERVED = 'this key cannot be used in the host store';
 
@@ -86,22 +101,8 @@ function parseStoreText(text: string): Record<string, unknown> {
   return parsed;
 }
 
-function openConf(directory: string, encryptionKey: string): Conf {
-  return new Conf({
-    cwd: directory,
-    configName: STORE_FILE_NAME,
-    fileExtension: STORE_FILE_EXTENSION,
-    encryptionKey,
-    encryptionAlgorithm: STORE_CIPHER,
-    // A damaged file is moved aside by us, never silently emptied.
-    clearInvalidConfig: false,
-    // Keys are names, not paths: "deviceKey_public" or a key with a dot stays one key.
-    accessPropertiesByDotNotation: false,
-    configFileMode: STORE_FILE_MODE,
-    watch: false,
-    deserialize: parseStoreText,
-  });
-}
+/** The text as every release has written it: tab-indented JSON. */
+const storeText = (record: Record<string, unknown>): string => JSON.stringify(record, undefined, '\t');
 
 /** A system error (EACCES, EBUSY, EISDIR...) says nothing about the file's content. */
 function ioErrorCode(error: unknown): string | undefined {
@@ -113,7 +114,8 @@ function ioErrorCode(error: unknown): string | undefined {
 function contentProblem(error: unknown): string {
   if (error instanceof NotAStoreRecord) return 'it does not hold a record of keys';
   if (error instanceof SyntaxError) return 'it decrypts to text that is not JSON';
-  return 'it does not decrypt with this build’s key';
+  if (error instanceof StoreFileUndecryptable) return 'it does not decrypt with this build’s key';
+  return 'it could not be decrypted';
 }
 
 function backupName(file: string, now: Date): string {
@@ -126,69 +128,227 @@ function backupName(file: string, now: Date): string {
 const jsonCopy = (value: unknown): unknown =>
   value === null || typeof value !== 'object' ? value : structuredClone(value);
 
-/**
- * Opens the user's host store. Never throws for the file's sake: a file that cannot be decrypted
- * or parsed is renamed to a named backup and a new store is started; a file that cannot be read at
- * all is left in place and this run keeps its values in memory. Either way `warn` is told.
- * Throws only for a key of the wrong length, which is a fault of the build.
- */
-export function openHostStore(options: HostStoreOptions): HostStore {
-  checkStoreEncryptionKey(options.encryptionKey);
-  const warn = options.warn ?? ((line: string) => void process.stderr.write(`${line}\n`));
-  const file = join(options.directory, `${STORE_FILE_NAME}.${STORE_FILE_EXTENSION}`);
-  let conf: Conf | null = null;
-  let recovery: StoreRecovery | null = null;
+// ---------------------------------------------------------------------------------------------
+// Opening: the file, else its last good copy, else a new store.
 
-  const memoryOnly = (reason: string): void => {
-    recovery = { kind: 'memoryOnly', reason };
-    warn(
-      `[store] the host store at ${file} cannot be used (${reason}); this run keeps its settings in memory only`,
-    );
-  };
+/** One of the two copies as found at start-up. */
+type Copy =
+  | Exclude<FileRead, { state: 'read' }>
+  | { state: 'damaged'; problem: string }
+  | { state: 'good'; bytes: Buffer; record: Record<string, unknown> };
 
+/** `same` is a copy already read: identical bytes are not decrypted twice. */
+function readCopy(path: string, encryptionKey: string, same?: Copy): Copy {
+  const found = readRegularFile(path);
+  if (found.state !== 'read') return found;
+  if (same?.state === 'good' && same.bytes.equals(found.bytes)) return same;
   try {
-    conf = openConf(options.directory, options.encryptionKey);
+    return {
+      state: 'good',
+      bytes: found.bytes,
+      record: parseStoreText(decodeStoreFile(found.bytes, encryptionKey)),
+    };
   } catch (error) {
-    const code = ioErrorCode(error);
-    if (code !== undefined || !existsSync(file)) {
-      // Possibly passing (a lock, a permission): the file may be fine, so it stays where it is.
-      memoryOnly(code ?? 'the store could not be created');
-    } else {
-      const backupPath = backupName(file, (options.now ?? (() => new Date()))());
-      let moved = false;
-      try {
-        renameSync(file, backupPath);
-        moved = true;
-      } catch (renameError) {
-        memoryOnly(
-          `${contentProblem(error)}, and it could not be moved aside (${ioErrorCode(renameError) ?? 'unknown error'})`,
-        );
-      }
-      if (moved) {
-        recovery = { kind: 'movedAside', backupPath };
-        warn(
-          `[store] the host store could not be read (${contentProblem(error)}); it was moved aside to ${backupPath} and a new store was started`,
-        );
-        try {
-          conf = openConf(options.directory, options.encryptionKey);
-        } catch (reopenError) {
-          memoryOnly(ioErrorCode(reopenError) ?? 'the store could not be created');
-        }
-      }
+    return { state: 'damaged', problem: contentProblem(error) };
+  }
+}
+
+function whyUnusable(copy: Copy): string {
+  switch (copy.state) {
+    case 'damaged':
+      return `could not be read (${copy.problem})`;
+    case 'notRegular':
+      return `is ${copy.what}, not a regular file`;
+    case 'missing':
+      return 'is missing';
+    case 'unopenable':
+      return `could not be opened (${copy.code})`;
+    case 'good':
+      return 'is readable';
+  }
+}
+
+interface Opening {
+  readonly file: string;
+  readonly lastGood: string;
+  readonly encryptionKey: string;
+  readonly warn: (line: string) => void;
+  readonly now: () => Date;
+  /** Whether a failure to keep the last good copy has been told in this run. */
+  toldCopyFailure: boolean;
+}
+
+interface Opened {
+  record: Record<string, unknown>;
+  recovery: StoreRecovery | null;
+  /** False for a run that keeps its values in memory only. */
+  onDisk: boolean;
+}
+
+/** Writes the last good copy; a failure costs the copy, never the write it follows. */
+function keepLastGood(opening: Opening, bytes: Buffer): void {
+  try {
+    replaceDurably(opening.lastGood, bytes, STORE_FILE_MODE);
+  } catch (error) {
+    if (opening.toldCopyFailure) return;
+    opening.toldCopyFailure = true;
+    opening.warn(
+      `[store] the last good copy of the host store at ${opening.lastGood} could not be written (${ioErrorCode(error) ?? 'unknown error'})`,
+    );
+  }
+}
+
+function memoryOnly(opening: Opening, reason: string, from: Copy | null): Opened {
+  const fromCopy = from?.state === 'good';
+  opening.warn(
+    `[store] the host store at ${opening.file} cannot be used (${reason}); this run keeps its settings in memory only${fromCopy ? ', starting from its last good copy' : ''}`,
+  );
+  return {
+    record: fromCopy ? from.record : {},
+    recovery: { kind: 'memoryOnly', reason },
+    onDisk: false,
+  };
+}
+
+/** Renames the file to a backup name that no earlier backup has; throws the rename's error. */
+function moveAside(opening: Opening, path: string): string {
+  const backupPath = backupName(path, opening.now());
+  renameSync(path, backupPath);
+  return backupPath;
+}
+
+/** The file is unusable but its last good copy reads: the copy takes its place. */
+function restore(opening: Opening, main: Copy, lastGood: Copy & { state: 'good' }): Opened {
+  let backupPath: string | null = null;
+  // Never opened and never overwritten in place: whatever it is, it is kept under another name.
+  if (main.state === 'notRegular') {
+    try {
+      backupPath = moveAside(opening, opening.file);
+    } catch (error) {
+      return memoryOnly(
+        opening,
+        `it ${whyUnusable(main)}, and it could not be moved aside (${ioErrorCode(error) ?? 'unknown error'})`,
+        lastGood,
+      );
     }
   }
+  try {
+    replaceDurably(opening.file, lastGood.bytes, STORE_FILE_MODE);
+  } catch (error) {
+    return memoryOnly(
+      opening,
+      `it ${whyUnusable(main)}, and its last good copy could not be written in its place (${ioErrorCode(error) ?? 'unknown error'})`,
+      lastGood,
+    );
+  }
+  const moved = backupPath === null ? '' : `; what was there was moved aside to ${backupPath}`;
+  opening.warn(
+    `[store] the host store ${whyUnusable(main)}; it was restored from its last good copy ${opening.lastGood}${moved}`,
+  );
+  return {
+    record: lastGood.record,
+    recovery: { kind: 'restored', from: opening.lastGood, backupPath },
+    onDisk: true,
+  };
+}
+
+const unreadable = (copy: Copy): boolean => copy.state === 'damaged' || copy.state === 'notRegular';
+
+/** Neither copy reads: what cannot be read is moved aside, and the store starts empty. */
+function startAfresh(opening: Opening, main: Copy, lastGood: Copy): Opened {
+  let mainBackup: string | null = null;
+  if (unreadable(main)) {
+    try {
+      mainBackup = moveAside(opening, opening.file);
+    } catch (error) {
+      return memoryOnly(
+        opening,
+        `${main.state === 'damaged' ? main.problem : whyUnusable(main)}, and it could not be moved aside (${ioErrorCode(error) ?? 'unknown error'})`,
+        null,
+      );
+    }
+  }
+  let copyBackup: string | null = null;
+  if (unreadable(lastGood)) {
+    try {
+      copyBackup = moveAside(opening, opening.lastGood);
+    } catch {
+      // Left where it is: the first write replaces it.
+    }
+  }
+  const backupPath = mainBackup ?? copyBackup;
+  // A first start: nothing was there to lose.
+  if (backupPath === null) return { record: {}, recovery: null, onDisk: true };
+  const what =
+    mainBackup === null
+      ? `the host store is missing and its last good copy ${whyUnusable(lastGood)}; that copy was moved aside to ${backupPath}`
+      : `the host store ${whyUnusable(main)}; it was moved aside to ${mainBackup}` +
+        (copyBackup === null
+          ? ''
+          : `, and its last good copy, which ${whyUnusable(lastGood)}, to ${copyBackup}`);
+  opening.warn(`[store] ${what}, and a new store was started`);
+  return { record: {}, recovery: { kind: 'movedAside', backupPath }, onDisk: true };
+}
+
+function openCopies(opening: Opening): Opened {
+  const main = readCopy(opening.file, opening.encryptionKey);
+  const lastGood = readCopy(opening.lastGood, opening.encryptionKey, main);
+  if (main.state === 'good') {
+    // An earlier release kept no copy, or this copy is of another write: it is made the same now.
+    if (lastGood !== main) keepLastGood(opening, main.bytes);
+    return { record: main.record, recovery: null, onDisk: true };
+  }
+  // Possibly passing (a lock, a permission): the file may be fine, so it stays where it is.
+  if (main.state === 'unopenable') return memoryOnly(opening, main.code, lastGood);
+  if (lastGood.state === 'good') return restore(opening, main, lastGood);
+  return startAfresh(opening, main, lastGood);
+}
+
+/**
+ * Opens the user's host store. Never throws for the file's sake: a file that cannot be decrypted or
+ * parsed, is missing or is not a regular file is restored from its last good copy; where that copy
+ * cannot be read either, what cannot be read is renamed to a named backup and a new store is
+ * started; a file that cannot be opened at all is left in place and this run keeps its values in
+ * memory. Whatever was done, `warn` is told. Temporary files of writes that never finished are
+ * removed first: they hold older versions of the secrets. Throws only for a key of the wrong
+ * length, which is a fault of the build.
+ */
+export function openHostStore(options: HostStoreOptions): HostStore {
+  const encryptionKey = options.encryptionKey;
+  checkStoreEncryptionKey(encryptionKey);
+  const file = join(options.directory, `${STORE_FILE_NAME}.${STORE_FILE_EXTENSION}`);
+  const opening: Opening = {
+    file,
+    lastGood: `${file}${LAST_GOOD_SUFFIX}`,
+    encryptionKey,
+    warn: options.warn ?? ((line: string) => void process.stderr.write(`${line}\n`)),
+    now: options.now ?? (() => new Date()),
+    toldCopyFailure: false,
+  };
+
+  let opened: Opened;
+  try {
+    mkdirSync(options.directory, { recursive: true });
+    removeTemporaryFiles(options.directory, [basename(file), basename(opening.lastGood)]);
+    opened = openCopies(opening);
+  } catch (error) {
+    opened = memoryOnly(opening, ioErrorCode(error) ?? 'the store could not be created', null);
+  }
+  const { recovery, onDisk } = opened;
 
   // Reads come from memory: the file is decrypted once, and a read after a write sees the write
   // exactly as the next start will.
   const values = new Map<string, unknown>();
-  if (conf !== null) {
-    for (const [key, value] of Object.entries(conf.store)) {
-      if (!RESERVED_KEY.test(key)) values.set(key, value);
-    }
+  for (const [key, value] of Object.entries(opened.record)) {
+    if (!RESERVED_KEY.test(key)) values.set(key, value);
   }
 
   const persist = (next: Map<string, unknown>): void => {
-    if (conf !== null) conf.store = Object.fromEntries(next);
+    if (onDisk) {
+      const bytes = encodeStoreFile(storeText(Object.fromEntries(next)), encryptionKey);
+      replaceDurably(file, bytes, STORE_FILE_MODE);
+      keepLastGood(opening, bytes);
+    }
     values.clear();
     for (const [key, value] of next) values.set(key, value);
   };
@@ -199,9 +359,7 @@ export function openHostStore(options: HostStoreOptions): HostStore {
 
   return {
     file,
-    get recovery() {
-      return recovery;
-    },
+    recovery,
     get(key) {
       return jsonCopy(values.get(key));
     },

@@ -24,6 +24,14 @@ function decode(base64: string): string {
   return Buffer.from(base64, 'base64').toString('utf16le');
 }
 
+/** The host's first statement in every script: output in UTF-8, which is all this fake ever writes. */
+const UTF8_OUTPUT = /^\s*\[Console\]::OutputEncoding\s*=\s*\[System\.Text\.Encoding\]::UTF8\s*(?:;|\r?\n|$)/i;
+
+/** The script without that first statement: what is left is what this fake recognises. */
+function withoutOutputEncoding(script: string): string {
+  return script.replace(UTF8_OUTPUT, '');
+}
+
 /** The script a command line runs: an encoded one, or the text after -Command. */
 export function scriptOf(args: readonly string[]): Parsed {
   for (let index = 0; index < args.length; index += 1) {
@@ -66,7 +74,7 @@ const LIST_CURVES = /^Get-TlsEccCurve\s*\|\s*Out-String$/i;
  */
 function runElevated(script: string, machine: FakeWindowsMachine): FakeWindowsMachine | null {
   let next: FakeWindowsMachine = { ...machine, curves: [...machine.curves] };
-  for (const raw of script.split(/\r?\n/)) {
+  for (const raw of withoutOutputEncoding(script).split(/\r?\n/)) {
     const line = raw.trim();
     if (line === '') continue;
     const enable = ENABLE_CURVE.exec(line);
@@ -93,7 +101,7 @@ function fail(machine: FakeWindowsMachine, message: string): FakeRun {
 export function runFakePowerShell(args: readonly string[], machine: FakeWindowsMachine): FakeRun {
   const parsed = scriptOf(args);
   if ('error' in parsed) return fail(machine, parsed.error);
-  const { script } = parsed;
+  const script = withoutOutputEncoding(parsed.script);
 
   if (/Get-TlsEccCurve/i.test(script) && /ConvertTo-Json/i.test(script)) {
     return { stdout: `${statusJson(machine)}${CRLF}`, stderr: '', code: 0, machine };

@@ -37,10 +37,10 @@ async function openSettings(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
 }
 
-/** This host is not a Mac, so the launch-at-login switch names Windows. */
+/** This host runs Linux, so the launch-at-login switch uses Linux's words. */
 const SWITCHES: readonly { name: keyof Prefs; label: string }[] = [
   { name: 'minimizeToTray', label: 'Keep running in the tray' },
-  { name: 'launchAtStartup', label: 'Start with Windows' },
+  { name: 'launchAtStartup', label: 'Start at login' },
   { name: 'autoConnect', label: 'Connect on launch' },
   { name: 'notifications', label: 'Notifications' },
 ];

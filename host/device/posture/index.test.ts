@@ -158,8 +158,10 @@ describe('the posture of this Linux machine', () => {
       .filter(Boolean);
     expect(record.localUsers?.map((u) => `${String(u.Name)}:${String(u.UniqueID)}`)).toEqual(people);
 
+    // Root administers the machine whatever its groups.
     const groups = sh('id -Gn').trim().split(/\s+/);
-    expect(record.isAdmin).toBe(groups.some((g) => ['sudo', 'wheel', 'admin'].includes(g)));
+    const root = sh('id -u').trim() === '0';
+    expect(record.isAdmin).toBe(root || groups.some((g) => ['sudo', 'wheel', 'admin'].includes(g)));
 
     if (existsSync('/usr/bin/dpkg-query')) {
       const packages = sh("dpkg-query -W -f '${Package}\\n'").split('\n').filter(Boolean);
@@ -178,8 +180,14 @@ describe('the posture of this Linux machine', () => {
     }
 
     if (!existsSync('/sys/firmware/efi')) expect(record.secureBootEnabled).toBeNull();
-    const tpm = '/sys/class/tpm/tpm0/tpm_version_major';
-    expect(record.tpmPresent).toBe(existsSync(tpm) && readFileSync(tpm, 'utf8').trim() === '2');
+    // Before 5.6 the kernel names no version; only a TPM 1.x lists its capabilities.
+    const tpm0 = '/sys/class/tpm/tpm0';
+    const major = join(tpm0, 'tpm_version_major');
+    expect(record.tpmPresent).toBe(
+      existsSync(major)
+        ? readFileSync(major, 'utf8').trim() === '2'
+        : existsSync(tpm0) && !existsSync(join(tpm0, 'caps')) && !existsSync(join(tpm0, 'device', 'caps')),
+    );
 
     const autostart = existsSync('/etc/xdg/autostart')
       ? readdirSync('/etc/xdg/autostart').filter((n) => n.endsWith('.desktop'))

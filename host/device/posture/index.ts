@@ -8,13 +8,15 @@ import { deviceIdFallbackSeed, resolveDeviceId, type DeviceIdResolver } from '..
 import { collectMacs } from '../hardwareMacs';
 import { runPosixProgram, runPowerShell, type PosixRunner, type PowerShellRunner } from '../../os/runners';
 import { linuxPosture } from './linux';
-import { macPosture } from './macos';
+import { macPosture, type ProgramRunner } from './macos';
 import { windowsPosture } from './windows';
 
 export interface PostureDeps {
   /** Chooses the collector; this process's platform unless given. */
   platform?: NodeJS.Platform;
   runPosix?: PosixRunner;
+  /** For the macOS tools whose exit code is part of their answer. */
+  runProgram?: ProgramRunner;
   runPowerShell?: PowerShellRunner;
   /** The user's home directory, for the per-user startup folders. */
   home?: string;
@@ -31,13 +33,17 @@ export async function collectPosture(deps: PostureDeps = {}): Promise<PostureRec
   if (platform !== 'darwin' && platform !== 'linux') {
     return windowsPosture({ runPs: deps.runPowerShell ?? runPowerShell, hostname });
   }
-  const collector = platform === 'darwin' ? macPosture : linuxPosture;
   const run = deps.runPosix ?? runPosixProgram;
+  const home = deps.home ?? homedir();
+  const collect = () =>
+    platform === 'darwin'
+      ? macPosture(run, home, deps.runProgram === undefined ? {} : { runProgram: deps.runProgram })
+      : linuxPosture(run, home);
   const { primaryMac, macs } = collectMacs((deps.networkInterfaces ?? osNetworkInterfaces)());
   // The same seed as the identity's, so that both answer one id.
   const seed = deviceIdFallbackSeed(hostname(), macs);
   const [collected, deviceId] = await Promise.all([
-    collector(run, deps.home ?? homedir()),
+    collect(),
     (deps.resolveDeviceId ?? resolveDeviceId)(seed),
   ]);
   const { platform: named, ...facts } = collected;

@@ -14,11 +14,13 @@ import {
   isAdminFromGroups,
   linuxModel,
   linuxPosture,
+  linuxTpm,
   localUsersFromPasswd,
   LSBLK_TIMEOUT_MS,
   osPrettyName,
   PACKAGE_QUERY_TIMEOUT_MS,
   packagesFromOutput,
+  readIsAdmin,
   rootDevice,
   secureBootFromEfivar,
   SYSTEMCTL_TIMEOUT_MS,
@@ -187,6 +189,45 @@ describe('Linux posture pieces', () => {
     expect(await autostartItems([system, user])).toHaveLength(500);
   });
 
+  it.each<[string, string, { tpmPresent: boolean; tpmVersion?: string }]>([
+    [
+      'a TPM 2.0 on a kernel from 5.6, which names its version',
+      'kernel-6.1-tpm2',
+      { tpmPresent: true, tpmVersion: '2.0' },
+    ],
+    [
+      'a TPM 2.0 on a kernel before 5.6, which does not',
+      'kernel-5.4-tpm2',
+      { tpmPresent: true, tpmVersion: '2.0' },
+    ],
+    ['a TPM 1.2 on a kernel from 5.6', 'kernel-6.1-tpm12', { tpmPresent: false, tpmVersion: '1.0' }],
+    [
+      'a TPM 1.2 on a kernel before 5.6, by its capabilities',
+      'kernel-5.4-tpm12',
+      { tpmPresent: false, tpmVersion: '1.2' },
+    ],
+    [
+      'a TPM 1.2 on a kernel before 4.0, capabilities under device/',
+      'kernel-3.10-tpm12',
+      { tpmPresent: false, tpmVersion: '1.2' },
+    ],
+    ['no TPM', 'no-such-kernel', { tpmPresent: false }],
+  ])('TPM: %s', async (_, folder, expected) => {
+    expect(await linuxTpm(join(FIXTURES, 'tpm', folder, 'tpm0'))).toEqual(expected);
+  });
+
+  it.each<[string, number | null, string, boolean]>([
+    ['root, whose only group is root', 0, 'root\n', true],
+    ['a user in sudo', 1000, 'alex sudo\n', true],
+    ['a user in no administering group', 1000, 'alex users\n', false],
+    ['no user id known, a user in wheel', null, 'alex wheel\n', true],
+  ])('administrator: %s', async (_, uid, groups, expected) => {
+    const fake = fakeRunner({ id: groups });
+    expect(await readIsAdmin(fake.run, uid)).toBe(expected);
+    // Root needs no group list.
+    expect(fake.calls.map((c) => c.program)).toEqual(uid === 0 ? [] : ['id']);
+  });
+
   it('names the model from DMI, else from the device tree', async () => {
     const dmi = join(dir, 'dmi');
     mkdirSync(dmi);
@@ -241,7 +282,19 @@ function fakeRunner(outcomes: Record<string, Outcome>, fallback: Outcome = { exi
 const anyFirewallTool = async () =>
   (await Promise.all(['firewall-cmd', 'ufw', 'nft'].map((t) => which(t)))).some((p) => p !== null);
 
+/** An ordinary user: whether it administers the machine is up to its groups. */
+const USER = { uid: 1000 };
+
 describe('the Linux collector with the programs faked', () => {
+  it.runIf(process.getuid?.() === 0)(
+    'reports root, as these tests run here, as an administrator',
+    async () => {
+      const fake = fakeRunner({ id: 'root\n' });
+      const record = await linuxPosture(fake.run, join(dir, 'home'));
+      expect(record.isAdmin).toBe(true);
+    },
+  );
+
   it('starts the group query, unit checks, root device, ClamAV and package queries together', async () => {
     const [systemctl, findmnt, clamscan, dpkg, rpm] = await Promise.all(
       ['systemctl', 'findmnt', 'clamscan', 'dpkg-query', 'rpm'].map((p) => which(p)),
@@ -274,7 +327,7 @@ describe('the Linux collector with the programs faked', () => {
         order.push(`end ${basename(file)}`);
       }
     };
-    const record = await linuxPosture(run, join(dir, 'home'));
+    const record = await linuxPosture(run, join(dir, 'home'), USER);
     expect(peak).toBe(together);
     if (findmnt) expect(order.indexOf('start lsblk')).toBeGreaterThan(order.indexOf('end findmnt'));
     expect(record.isAdmin).toBe(true);
@@ -287,7 +340,7 @@ describe('the Linux collector with the programs faked', () => {
       findmnt: '/dev/vda1\n',
       lsblk: 'part\ndisk\n',
     });
-    const record = await linuxPosture(fake.run, join(dir, 'home'));
+    const record = await linuxPosture(fake.run, join(dir, 'home'), USER);
     const limits: Record<string, number> = {
       id: ID_TIMEOUT_MS,
       systemctl: SYSTEMCTL_TIMEOUT_MS,
@@ -325,7 +378,7 @@ describe('the Linux collector with the programs faked', () => {
     ['prints garbage', '\u0000\u0007\ufffd garbage'],
   ])('never fails when every program %s, and keeps the file-based fields', async (_, outcome) => {
     const fake = fakeRunner({}, outcome);
-    const record = await linuxPosture(fake.run, join(dir, 'home'));
+    const record = await linuxPosture(fake.run, join(dir, 'home'), USER);
     expect(record).toMatchObject({ platform: 'linux', hostname: hostname(), osBuild: release() });
     expect(record.diskEncryptionEnabled).toBeNull();
     expect(record.firewallEnabled).toBe((await anyFirewallTool()) ? false : null);
@@ -357,7 +410,7 @@ describe('the Linux collector with the programs faked', () => {
       );
     };
     let done = false;
-    const posture = linuxPosture(run, join(dir, 'home')).finally(() => (done = true));
+    const posture = linuxPosture(run, join(dir, 'home'), USER).finally(() => (done = true));
     // The collector looks its programs up on disk first; vitest's waits run on real timers.
     await vi.waitFor(() => expect(idStartedAt).not.toBeNull(), { timeout: 5000 });
     const turn = () => new Promise((resolve) => setImmediate(resolve));

@@ -30,7 +30,7 @@ const DEVICE_TREE_MODEL = '/proc/device-tree/model';
 const UFW_CONF = '/etc/ufw/ufw.conf';
 const EFI_DIR = '/sys/firmware/efi';
 const SECURE_BOOT_VAR = '/sys/firmware/efi/efivars/SecureBoot-8be4df61-93ca-11d2-aa0d-e098032b8c4b';
-const TPM_VERSION_FILE = '/sys/class/tpm/tpm0/tpm_version_major';
+const TPM_DIR = '/sys/class/tpm/tpm0';
 const PASSWD_FILE = '/etc/passwd';
 const SYSTEM_AUTOSTART_DIR = '/etc/xdg/autostart';
 
@@ -290,9 +290,19 @@ export async function findPrograms(
   return found;
 }
 
+/** This process's user id; null where the platform has none. */
+function currentUid(): number | null {
+  return typeof process.getuid === 'function' ? process.getuid() : null;
+}
+
 // The sources below run side by side; the bench times each of them alone as well.
 
-export async function readIsAdmin(run: PosixRunner): Promise<boolean | undefined> {
+/** Root administers the machine whatever groups it is in (often only "root"); others by their groups. */
+export async function readIsAdmin(
+  run: PosixRunner,
+  uid: number | null = currentUid(),
+): Promise<boolean | undefined> {
+  if (uid === 0) return true;
   const groups = await attempt(run, ID_PROGRAM, ['-Gn'], ID_TIMEOUT_MS);
   return groups === null ? undefined : isAdminFromGroups(groups);
 }
@@ -345,9 +355,29 @@ async function readEndpointAgent(): Promise<AntivirusFacts | null> {
   return null;
 }
 
-async function readTpm(): Promise<Pick<LinuxPosture, 'tpmPresent' | 'tpmVersion'>> {
-  const major = (await readText(TPM_VERSION_FILE))?.trim() ?? '';
-  return major ? { tpmPresent: major === '2', tpmVersion: `${major}.0` } : { tpmPresent: false };
+/** "TCG version: 1.2" in the capabilities a TPM 1.x chip lists. */
+function versionFromCaps(caps: string | null): string | undefined {
+  return caps === null ? undefined : /^TCG version:\s*(\d+\.\d+)/im.exec(caps)?.[1];
+}
+
+/**
+ * The TPM from its sysfs folder (`/sys/class/tpm/tpm0`); only version 2 counts as present. Kernels
+ * from 5.6 name the major version in `tpm_version_major`. Older ones do not, and give only a TPM 1.x
+ * chip its capability files (`caps`, in the folder or, before 4.0, in `device/`): a chip without
+ * them is a TPM 2.0.
+ */
+export async function linuxTpm(
+  tpmDir: string = TPM_DIR,
+): Promise<Pick<LinuxPosture, 'tpmPresent' | 'tpmVersion'>> {
+  const major = (await readText(join(tpmDir, 'tpm_version_major')))?.trim() ?? '';
+  if (major) return { tpmPresent: major === '2', tpmVersion: `${major}.0` };
+  if (!(await exists(tpmDir))) return { tpmPresent: false };
+  for (const caps of [join(tpmDir, 'caps'), join(tpmDir, 'device', 'caps')]) {
+    if (!(await exists(caps))) continue;
+    const version = versionFromCaps(await readText(caps));
+    return version === undefined ? { tpmPresent: false } : { tpmPresent: false, tpmVersion: version };
+  }
+  return { tpmPresent: true, tpmVersion: '2.0' };
 }
 
 async function readSecureBoot(): Promise<boolean | null> {
@@ -367,10 +397,18 @@ async function anyFirewallToolInstalled(): Promise<boolean> {
   return found.some((path) => path !== null);
 }
 
+export interface LinuxPostureOptions {
+  /** The user id the collector runs as; this process's unless given. */
+  uid?: number | null;
+  /** The TPM's sysfs folder; `/sys/class/tpm/tpm0` unless given. */
+  tpmDir?: string;
+}
+
 /** This machine's posture; never fails. `home` holds the user's own autostart folder. */
 export async function linuxPosture(
   run: PosixRunner = runPosixProgram,
   home: string = homedir(),
+  options: LinuxPostureOptions = {},
 ): Promise<LinuxPosture> {
   const record: LinuxPosture = { platform: 'linux', hostname: hostname() };
   // Starting a process holds the event thread for a moment. The package query, the slowest source by
@@ -382,7 +420,7 @@ export async function linuxPosture(
     packageQuery,
     readClamav(run, programs),
     readDiskEncryption(run, programs),
-    readIsAdmin(run),
+    readIsAdmin(run, options.uid),
     unitIsActive(run, programs, 'firewalld'),
     unitIsActive(run, programs, 'ufw'),
     unitIsActive(run, programs, 'nftables'),
@@ -393,7 +431,7 @@ export async function linuxPosture(
     readText(UFW_CONF),
     anyFirewallToolInstalled(),
     readSecureBoot(),
-    readTpm(),
+    linuxTpm(options.tpmDir),
     readText(PASSWD_FILE),
     autostartItems([SYSTEM_AUTOSTART_DIR, join(home, '.config', 'autostart')]),
   ]);

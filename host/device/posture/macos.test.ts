@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PostureRecord } from '../../../common/device';
 import type { PosixRunner } from '../../os/runners';
-import { APPLICATIONS_REPORT_TIMEOUT_MS, macPosture, platformIds, platformIdsFromIoreg } from './macos';
+import {
+  APPLICATIONS_REPORT_TIMEOUT_MS,
+  macPosture,
+  platformIds,
+  platformIdsFromIoreg,
+  type ProgramRunner,
+} from './macos';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'macos');
 const fixture = (name: string): string => readFileSync(join(FIXTURES, `${name}.txt`), 'utf8');
@@ -26,7 +32,8 @@ const SOURCES = {
   xprotect: 'defaults',
 } as const;
 type Source = keyof typeof SOURCES;
-type Outcome = string | { exit: number } | { hang: true };
+/** Printed output and exit 0; an exit code, with what the tool printed before it; or a hang. */
+type Outcome = string | { exit: number; stdout?: string } | { hang: true };
 
 const TIME_LIMITS: Record<Source, number> = {
   swVers: 5000,
@@ -63,18 +70,40 @@ interface Call {
   timeoutMs: number | undefined;
 }
 
-/** Answers as the POSIX runner does: the output on exit 0, a rejection for anything else. */
+/**
+ * Answers as the host's runners do: `run` as the POSIX runner (the output on exit 0, a rejection
+ * for anything else), `runProgram` with the output and exit code whatever the code.
+ */
 function fakeRunner(outcomes: Partial<Record<Source, Outcome>>, root: string) {
   const calls: Call[] = [];
   const xprotectLine = `/usr/bin/defaults read ${join(root, XPROTECT_INFO)} CFBundleShortVersionString`;
-  const run: PosixRunner = (file, args, options) => {
+  const outcomeOf = (file: string, args: readonly string[], timeoutMs: number | undefined) => {
     const line = [file, ...args].join(' ');
     const source = (Object.keys(SOURCES) as Source[]).find((s) =>
       s === 'xprotect' ? line === xprotectLine : SOURCES[s] === line,
     );
-    if (source === undefined) return Promise.reject(new Error(`unexpected program: ${line}`));
-    calls.push({ source, file, args, timeoutMs: options?.timeoutMs });
-    const outcome = outcomes[source] ?? { exit: 1 };
+    if (source === undefined) throw new Error(`unexpected program: ${line}`);
+    calls.push({ source, file, args, timeoutMs });
+    return outcomes[source] ?? { exit: 1 };
+  };
+  const runProgram: ProgramRunner = async (file, args, options) => {
+    const outcome = outcomeOf(file, args, options?.timeoutMs);
+    if (typeof outcome === 'string') return { stdout: outcome, stderr: '', code: 0 };
+    if ('hang' in outcome) {
+      // Stopped at its limit: no exit code.
+      return new Promise((resolve) =>
+        setTimeout(() => resolve({ stdout: '', stderr: '' }), options?.timeoutMs),
+      );
+    }
+    return { stdout: outcome.stdout ?? '', stderr: '', code: outcome.exit };
+  };
+  const run: PosixRunner = (file, args, options) => {
+    let outcome: Outcome;
+    try {
+      outcome = outcomeOf(file, args, options?.timeoutMs);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     if (typeof outcome === 'string') return Promise.resolve(outcome);
     if ('hang' in outcome) {
       return new Promise((_, reject) =>
@@ -83,7 +112,7 @@ function fakeRunner(outcomes: Partial<Record<Source, Outcome>>, root: string) {
     }
     return Promise.reject(new Error(`${file}: exited with ${outcome.exit}`));
   };
-  return { run, calls };
+  return { run, runProgram, calls };
 }
 
 let root: string;
@@ -114,7 +143,10 @@ afterEach(() => {
 
 const collect = (outcomes: Partial<Record<Source, Outcome>>) => {
   const fake = fakeRunner(outcomes, root);
-  return { fake, posture: macPosture(fake.run, home, { systemRoot: root }) };
+  return {
+    fake,
+    posture: macPosture(fake.run, home, { systemRoot: root, runProgram: fake.runProgram }),
+  };
 };
 
 describe('macOS posture', () => {
@@ -178,19 +210,24 @@ describe('macOS posture', () => {
     let release!: () => void;
     const allStarted = new Promise<void>((resolve) => (release = resolve));
     const base = fakeRunner(healthy(), root);
-    const run: PosixRunner = async (file, args, options) => {
-      started.push(file);
-      peak = Math.max(peak, ++inFlight);
-      if (inFlight === 10) release();
-      // A sequential collector would wait here for good; the test's time limit would end it.
-      if (!file.endsWith('/defaults')) await allStarted;
-      try {
-        return await base.run(file, args, options);
-      } finally {
-        inFlight--;
-      }
-    };
-    const record = await macPosture(run, home, { systemRoot: root });
+    const held =
+      <R>(runner: (file: string, args: readonly string[], options?: { timeoutMs?: number }) => Promise<R>) =>
+      async (file: string, args: readonly string[], options?: { timeoutMs?: number }): Promise<R> => {
+        started.push(file);
+        peak = Math.max(peak, ++inFlight);
+        if (inFlight === 10) release();
+        // A sequential collector would wait here for good; the test's time limit would end it.
+        if (!file.endsWith('/defaults')) await allStarted;
+        try {
+          return await runner(file, args, options);
+        } finally {
+          inFlight--;
+        }
+      };
+    const record = await macPosture(held(base.run), home, {
+      systemRoot: root,
+      runProgram: held(base.runProgram),
+    });
     expect(peak).toBe(10);
     expect(started.at(-1)).toBe('/usr/bin/defaults');
     expect(record.avProduct).toBe('XProtect 5267');
@@ -270,7 +307,18 @@ describe('macOS posture', () => {
       { sip: 'System Integrity Protection status: unknown (Custom Configuration).\n' },
       { sipEnabled: null },
     ],
-    ['Gatekeeper off', { gatekeeper: 'assessments disabled\n' }, { gatekeeperEnabled: false }],
+    // spctl exits with 1 when assessments are disabled; its words decide.
+    [
+      'Gatekeeper off',
+      { gatekeeper: { exit: 1, stdout: 'assessments disabled\n' } },
+      { gatekeeperEnabled: false },
+    ],
+    [
+      'Gatekeeper off, exiting with 0',
+      { gatekeeper: 'assessments disabled\n' },
+      { gatekeeperEnabled: false },
+    ],
+    ['spctl failing without a word', { gatekeeper: { exit: 1 } }, { gatekeeperEnabled: undefined }],
     ['the hardware registry unreadable', { ioreg: { exit: 1 } }, { serialNumber: undefined }],
     [
       'the scanner version unreadable',

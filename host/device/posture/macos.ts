@@ -5,7 +5,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import type { PostureListEntry, PostureRecord } from '../../../common/device';
-import { runPosixProgram, type PosixRunner } from '../../os/runners';
+import { runPosixProgram, runProgram, type PosixRunner } from '../../os/runners';
 import { describeMacModel } from './model';
 
 /** What the macOS collector fills; the host adds `deviceId` and `macAddress`. */
@@ -116,6 +116,27 @@ export const sipFromStatus = (output: string) => onOff(output, 'status: enabled'
 export const gatekeeperFromStatus = (output: string) =>
   onOff(output, 'assessments enabled', 'assessments disabled');
 
+/** Starts a program and answers its output and exit code, whatever the code: the host's runProgram. */
+export type ProgramRunner = typeof runProgram;
+
+/**
+ * Gatekeeper's state from `spctl --status`, which exits with 1 when assessments are disabled: its
+ * words decide, whatever the exit code. Undefined when it did not run or finish (the field is then
+ * left out); null when it exited with 0 but said neither.
+ */
+async function readGatekeeper(runTool: ProgramRunner): Promise<boolean | null | undefined> {
+  let result: Awaited<ReturnType<ProgramRunner>>;
+  try {
+    result = await runTool(SPCTL, ['--status'], { timeoutMs: SPCTL_TIMEOUT_MS });
+  } catch {
+    return undefined;
+  }
+  if (result.code === undefined) return undefined;
+  const state = gatekeeperFromStatus(`${result.stdout}\n${result.stderr}`);
+  if (state !== null) return state;
+  return result.code === 0 ? null : undefined;
+}
+
 /** `dscl . -list /Users UniqueID`: people's accounts, not the "_" system ones or those below 500. */
 export function localUsersFromDscl(output: string): PostureListEntry[] {
   const users: PostureListEntry[] = [];
@@ -189,6 +210,8 @@ async function xprotect(
 export interface MacPostureOptions {
   /** Where the system's folders and files are looked for; "/" on a Mac. */
   systemRoot?: string;
+  /** Runs the tools whose exit code is part of their answer (`spctl`); the host's runProgram unless given. */
+  runProgram?: ProgramRunner;
 }
 
 /** This Mac's posture; never fails. */
@@ -213,7 +236,7 @@ export async function macPosture(
       attempt(run, ID, ['-Gn'], ID_TIMEOUT_MS),
       attempt(run, FDESETUP, ['status'], FDESETUP_TIMEOUT_MS),
       attempt(run, CSRUTIL, ['status'], CSRUTIL_TIMEOUT_MS),
-      attempt(run, SPCTL, ['--status'], SPCTL_TIMEOUT_MS),
+      readGatekeeper(options.runProgram ?? runProgram),
       attempt(run, DSCL, ['.', '-list', '/Users', 'UniqueID'], DSCL_TIMEOUT_MS),
       attempt(
         run,
@@ -232,7 +255,7 @@ export async function macPosture(
   if (groups !== null) record.isAdmin = isAdminFromGroups(groups);
   if (fileVault !== null) record.fileVaultEnabled = fileVaultFromStatus(fileVault);
   if (sip !== null) record.sipEnabled = sipFromStatus(sip);
-  if (gatekeeper !== null) record.gatekeeperEnabled = gatekeeperFromStatus(gatekeeper);
+  if (gatekeeper !== undefined) record.gatekeeperEnabled = gatekeeper;
   Object.assign(record, await xprotect(run, join(root, XPROTECT_INFO)));
   if (users !== null) record.localUsers = localUsersFromDscl(users);
   record.startupPrograms = await launchItems([

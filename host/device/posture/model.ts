@@ -4,18 +4,32 @@
 
 export const MAX_MODEL_CHARS = 200;
 
-/** Filler texts that firmware puts where it has nothing to say; matched against a cleaned field. */
+/**
+ * Filler texts that firmware puts where it has nothing to say; matched against a cleaned field
+ * (white space collapsed and trimmed), ignoring case. The device id refuses the serial-number ones
+ * too: thousands of boards carry the same filler, so it names no single computer.
+ */
 export const PLACEHOLDERS: readonly RegExp[] = [
-  /^to be filled by o\.?e\.?m\.?$/i,
-  /^system (?:product name|manufacturer|version)$/i,
-  /^default string$/i,
-  /^not (?:applicable|specified)$/i,
+  /^(?:to be )?fill(?:ed)? by o\.?e\.?m\.?$/i,
+  /^system (?:product name|manufacturer|version|serial number|sku(?: ?number)?)$/i,
+  /^(?:chassis|base ?board|board|product) serial(?: ?number)?$/i,
+  /^serial ?(?:number|num)?$/i,
+  /^default(?: string)?$/i,
+  /^not (?:applicable|specified|available|present|settable|defined)$/i,
+  /^n\/?a$/i,
   /^o\.?e\.?m\.?$/i,
   /^none$/i,
   /^unknown$/i,
+  /^invalid$/i,
+  /^empty$/i,
   /^type1productconfigid$/i,
   /^x\.x$/i,
-  /^0+$/,
+  /^x+$/i,
+  /^(?:0123456789|123456789|1234567890)$/,
+  // All zeros or all ones, also in groups ("00000000-0000-0000-0000-000000000000").
+  /^0+(?:[-:. ]0+)*$/,
+  /^f+(?:[-:. ]f+)*$/i,
+  /^[-._ ]+$/,
 ];
 
 /** Tried in order against the cleaned vendor field. */

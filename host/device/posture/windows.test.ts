@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PostureRecord } from '../../../common/device';
-import { POWERSHELL_TIMEOUT_MS, type PowerShellRunner } from '../../os/runners';
+import { POWERSHELL_TIMEOUT_MS, runPowerShell, type PowerShellRunner } from '../../os/runners';
 import { SOFTWARE_INVENTORY_TIMEOUT_MS, WINDOWS_QUERIES, windowsPosture } from './windows';
 
 type QueryName = keyof typeof WINDOWS_QUERIES;
@@ -16,6 +17,14 @@ const NAMES = Object.keys(WINDOWS_QUERIES) as QueryName[];
 const BY_SCRIPT = new Map(NAMES.map((name) => [WINDOWS_QUERIES[name], name]));
 const HOST = 'DESKTOP-4F2K9Q1';
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+/** The fixture connection's configuration members, in their order: what its hash covers. */
+const VPN_CONFIG =
+  '{"Name":"Halvix","ServerAddress":"vpn.example.com","AllUserConnection":true,' +
+  '"Guid":"{5C6D7C3B-8D0E-4E4A-9A4E-2B1C0F3D9A11}","TunnelType":"Sstp","AuthenticationMethod":["MSChapv2"],' +
+  '"EncryptionLevel":"Required","L2tpIPsecAuth":null,"UseWinlogonCredential":false,"EapConfigXmlStream":null,' +
+  '"RememberCredential":true,"SplitTunneling":false,"DnsSuffix":null,"IdleDisconnectSeconds":0}';
+/** What a PowerShell profile might print before a script's own output. */
+const BANNER = 'Windows PowerShell\r\nLoading personal and system profiles took 1024ms.\r\n';
 
 /** Every query answered by its fixture, as a healthy domain-joined laptop prints them. */
 const healthy = (): Record<QueryName, Outcome> =>
@@ -71,7 +80,6 @@ describe('Windows posture', () => {
       'defender',
       'firewall',
       'tpm',
-      'tpmVersion',
       'isAdmin',
       'vpnConnection',
       'serialNumber',
@@ -82,7 +90,7 @@ describe('Windows posture', () => {
       'installedSoftware',
     ]);
     expect(fake.calls.map((c) => c.timeoutMs)).toEqual([
-      ...Array<number>(19).fill(POWERSHELL_TIMEOUT_MS),
+      ...Array<number>(18).fill(POWERSHELL_TIMEOUT_MS),
       SOFTWARE_INVENTORY_TIMEOUT_MS,
     ]);
     expect(record).toEqual<PostureRecord>({
@@ -105,7 +113,7 @@ describe('Windows posture', () => {
       tpmPresent: true,
       tpmVersion: '2.0',
       isAdmin: true,
-      configHash: sha256(fixture('vpnConnection').trim()),
+      configHash: sha256(VPN_CONFIG),
       serialNumber: 'PF3WXYZ1',
       macAddress: '3C-52-82-6A-1F-0E',
       lastWindowsUpdate: '2024-06-10T07:58:31.0000000Z',
@@ -132,9 +140,19 @@ describe('Windows posture', () => {
       tpmPresent: null,
       isAdmin: null,
     });
-    // Without a TPM known to be present its version is not asked for.
-    expect(fake.calls.map((c) => c.name)).not.toContain('tpmVersion');
-    expect(fake.calls).toHaveLength(19);
+    // Every source a standard user can read failed, so each elevated cmdlet was tried after it;
+    // without a TPM known to be present its version is not asked for.
+    const names = fake.calls.map((c) => c.name);
+    for (const [first, fallback] of [
+      ['secureBoot', 'secureBootCmdlet'],
+      ['bitlocker', 'bitlockerWmi'],
+      ['bitlockerWmi', 'bitlockerCmdlet'],
+      ['tpm', 'tpmCmdlet'],
+    ] as const) {
+      expect(names.indexOf(fallback)).toBe(names.indexOf(first) + 1);
+    }
+    expect(names).not.toContain('tpmVersion');
+    expect(fake.calls).toHaveLength(23);
   });
 
   it('treats a run stopped at its limit as failed and goes on to the next query', async () => {
@@ -142,9 +160,10 @@ describe('Windows posture', () => {
     const { fake, posture } = collect({
       ...healthy(),
       secureBoot: { hang: true },
+      secureBootCmdlet: { hang: true },
       installedSoftware: { hang: true },
     });
-    await vi.advanceTimersByTimeAsync(POWERSHELL_TIMEOUT_MS + SOFTWARE_INVENTORY_TIMEOUT_MS);
+    await vi.advanceTimersByTimeAsync(2 * POWERSHELL_TIMEOUT_MS + SOFTWARE_INVENTORY_TIMEOUT_MS);
     const record = await posture;
     expect(record.secureBootEnabled).toBeNull();
     expect(record).not.toHaveProperty('installedSoftware');
@@ -152,24 +171,51 @@ describe('Windows posture', () => {
     expect(fake.calls).toHaveLength(20);
   });
 
-  it('takes the serials for the id whatever the exit status, and the host name when nothing printed', async () => {
+  it('takes the serials for the id whatever the exit status, and the host name when nothing or only firmware filler printed', async () => {
     const failedButPrinted = await collect({ serials: { fail: 'L1HF25A00AB\r\n' } }).posture;
     expect(failedButPrinted.deviceId).toBe(sha256('L1HF25A00AB'));
     const silent = await collect({ serials: '' }).posture;
     expect(silent.deviceId).toBe(sha256(HOST));
+    const filler = await collect({ serials: 'To be filled by O.E.M.\r\nDefault string' }).posture;
+    expect(filler.deviceId).toBe(sha256(HOST));
   });
 
   // One query's output changed from the healthy machine; the fields it fills, as they come out.
   it.each<[string, Partial<Record<QueryName, Outcome>>, Partial<Record<keyof PostureRecord, unknown>>]>([
     [
       'no UEFI: Secure Boot unknown, not off',
-      { secureBoot: { fail: 'Cmdlet not supported on this platform.' } },
+      {
+        secureBoot: { fail: 'Property UEFISecureBootEnabled does not exist' },
+        secureBootCmdlet: { fail: 'Cmdlet not supported on this platform.' },
+      },
       { secureBootEnabled: null },
     ],
-    ['Secure Boot off', { secureBoot: 'False' }, { secureBootEnabled: false }],
-    ['BitLocker present but silent', { bitlocker: '' }, { bitlockerStatus: 'Unknown' }],
-    ['BitLocker off', { bitlocker: '0' }, { bitlockerStatus: 'Off' }],
-    ['another protection status as printed', { bitlocker: '2' }, { bitlockerStatus: '2' }],
+    ['Secure Boot off', { secureBoot: '0' }, { secureBootEnabled: false }],
+    [
+      'Secure Boot from the cmdlet when the registry cannot be read',
+      { secureBoot: { fail: 'Requested registry access is not allowed.' }, secureBootCmdlet: 'False' },
+      { secureBootEnabled: false },
+    ],
+    ['BitLocker off, as Explorer shows it', { bitlocker: '2' }, { bitlockerStatus: 'Off' }],
+    ['BitLocker suspended, as Explorer shows it', { bitlocker: '5' }, { bitlockerStatus: 'Off' }],
+    ['BitLocker on and locked, as Explorer shows it', { bitlocker: '6' }, { bitlockerStatus: 'On' }],
+    [
+      'BitLocker from WMI when Explorer shows nothing',
+      { bitlocker: '', bitlockerWmi: '0' },
+      { bitlockerStatus: 'Off' },
+    ],
+    ...(
+      [
+        ['BitLocker present but silent', '', 'Unknown'],
+        ['BitLocker off', '0', 'Off'],
+        ['another protection status as printed', '2', '2'],
+        ['BitLocker unavailable', { fail: 'Get-BitLockerVolume : Access denied' }, 'Unavailable'],
+      ] as const
+    ).map(([name, cmdlet, status]): [string, Partial<Record<QueryName, Outcome>>, Partial<PostureRecord>] => [
+      `${name}, from the cmdlet`,
+      { bitlocker: { fail: '' }, bitlockerWmi: { fail: 'Access denied' }, bitlockerCmdlet: cmdlet },
+      { bitlockerStatus: status },
+    ]),
     [
       'a single running service, printed bare',
       { deviceGuard: '2' },
@@ -186,9 +232,23 @@ describe('Windows posture', () => {
       { hvciEnabled: false, credentialGuardEnabled: false },
     ],
     ['one firewall profile off', { firewall: '1' }, { firewallEnabled: false }],
-    ['TPM absent', { tpm: '{"TpmPresent":false}' }, { tpmPresent: false, tpmVersion: undefined }],
-    ['Get-Tpm without the field', { tpm: '{}' }, { tpmPresent: null, tpmVersion: undefined }],
-    ['a single SpecVersion', { tpmVersion: ' 1.2 ' }, { tpmVersion: '1.2' }],
+    ['no TPM instance in WMI', { tpm: '' }, { tpmPresent: false, tpmVersion: undefined }],
+    ['a TPM 1.2 in WMI', { tpm: '{"SpecVersion":"1.2, 2, 3"}' }, { tpmPresent: true, tpmVersion: '1.2' }],
+    [
+      'TPM absent, from the cmdlet',
+      { tpm: { fail: 'Access denied' }, tpmCmdlet: '{"TpmPresent":false}' },
+      { tpmPresent: false, tpmVersion: undefined },
+    ],
+    [
+      'Get-Tpm without the field',
+      { tpm: { fail: 'Access denied' }, tpmCmdlet: '{}' },
+      { tpmPresent: null, tpmVersion: undefined },
+    ],
+    [
+      'a TPM from the cmdlet, its single SpecVersion asked after',
+      { tpm: { fail: 'Access denied' }, tpmVersion: ' 1.2 ' },
+      { tpmPresent: true, tpmVersion: '1.2' },
+    ],
     ['not an administrator', { isAdmin: 'false' }, { isAdmin: false }],
     [
       'a workgroup machine',
@@ -196,6 +256,34 @@ describe('Windows posture', () => {
       { domain: undefined, deviceModel: 'Dell Latitude 7440' },
     ],
     ['no connection named Halvix', { vpnConnection: '' }, { configHash: undefined }],
+    [
+      'the connection while it is up: the same configuration, the same hash',
+      { vpnConnection: fixture('vpnConnection.connected') },
+      { configHash: sha256(VPN_CONFIG) },
+    ],
+    [
+      'another server: another hash',
+      { vpnConnection: fixture('vpnConnection').replace('vpn.example.com', 'vpn2.example.com') },
+      { configHash: sha256(VPN_CONFIG.replace('vpn.example.com', 'vpn2.example.com')) },
+    ],
+    [
+      'a profile that prints before every query',
+      {
+        computerSystem: `${BANNER}${fixture('computerSystem')}`,
+        tpm: `${BANNER}${fixture('tpm')}`,
+        isAdmin: `${BANNER}${fixture('isAdmin')}`,
+        firewall: `${BANNER}${fixture('firewall')}`,
+        localUsers: `${BANNER}${fixture('localUsers')}`,
+      },
+      {
+        domain: 'corp.example.com',
+        tpmPresent: true,
+        tpmVersion: '2.0',
+        isAdmin: true,
+        firewallEnabled: true,
+        localUsers: JSON.parse(fixture('localUsers')),
+      },
+    ],
     [
       'no build number, so no patch level',
       { operatingSystem: '{"Caption":"Microsoft Windows 11 Pro","Version":"10.0.22631"}' },
@@ -251,6 +339,7 @@ describe('Windows posture', () => {
       operatingSystem: garbage,
       defender: garbage,
       tpm: garbage,
+      tpmCmdlet: garbage,
       deviceGuard: garbage,
       startupPrograms: garbage,
       localUsers: garbage,
@@ -278,6 +367,32 @@ describe('Windows posture', () => {
     }
   });
 
+  it('takes the sources a standard user can read over the elevated cmdlets, which are then not run', async () => {
+    const { fake, posture } = collect({
+      ...healthy(),
+      secureBootCmdlet: 'False',
+      bitlockerWmi: '0',
+      bitlockerCmdlet: 'Off',
+      tpmCmdlet: '{"TpmPresent":false}',
+    });
+    expect(await posture).toMatchObject({
+      secureBootEnabled: true,
+      bitlockerStatus: 'On',
+      tpmPresent: true,
+      tpmVersion: '2.0',
+    });
+    const names = fake.calls.map((c) => c.name);
+    for (const elevated of [
+      'secureBootCmdlet',
+      'bitlockerWmi',
+      'bitlockerCmdlet',
+      'tpmCmdlet',
+      'tpmVersion',
+    ]) {
+      expect(names).not.toContain(elevated);
+    }
+  });
+
   it('survives a runner that throws', async () => {
     const record = await windowsPosture({
       runPs: () => Promise.reject(new Error('spawn powershell.exe ENOENT')),
@@ -288,5 +403,37 @@ describe('Windows posture', () => {
       deviceId: sha256(HOST),
       bitlockerStatus: 'Unavailable',
     });
+  });
+});
+
+describe('Windows posture through the PowerShell runner', () => {
+  // A stand-in for powershell.exe that answers the local users as Windows PowerShell writes them:
+  // in UTF-8 once the script asks for it first, else in the console's OEM code page (850 here).
+  let dir: string;
+  let executable: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'halvix-ps-utf8-'));
+    executable = join(dir, 'powershell.exe');
+    const utf8First = JSON.stringify('[Console]::OutputEncoding = [System.Text.Encoding]::UTF8');
+    writeFileSync(
+      executable,
+      `#!${process.execPath}
+const args = process.argv.slice(2);
+const script = Buffer.from(args[args.indexOf('-EncodedCommand') + 1], 'base64').toString('utf16le');
+if (!script.includes('Get-LocalUser')) process.exit(1);
+const file = script.startsWith(${utf8First}) ? 'localUsers.utf8.txt' : 'localUsers.cp850.txt';
+process.stdout.write(require('node:fs').readFileSync(require('node:path').join(${JSON.stringify(FIXTURES)}, file)));
+`,
+    );
+    chmodSync(executable, 0o755);
+  });
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps names outside ASCII as they are', async () => {
+    const runPs: PowerShellRunner = (script, options) => runPowerShell(script, { ...options, executable });
+    const record = await windowsPosture({ runPs, hostname: () => HOST });
+    expect(record.localUsers?.map((user) => user.Name)).toEqual(['Jürgen', 'Renée', 'Zoë', '大輔']);
   });
 });

@@ -53,9 +53,13 @@ export const SIGNING_LOG = Object.freeze({
   failed: 'Signed device request failed',
 });
 
-/** The answer while the stored key cannot be opened: the key is kept for a run that can open it. */
+/**
+ * The answer, word for word what the page shows, while the stored key cannot be opened because what
+ * sealed it is not available in this run: the key is kept for a run that can open it, and no new
+ * key is made (the server would refuse the device for a different signing key).
+ */
 export const DEVICE_KEY_SEALED_AWAY =
-  'the device key is sealed with encryption that is not available right now (a locked or missing keyring); it is kept, and no new key is made';
+  "This computer's keyring is locked or unavailable; unlock it and try again.";
 
 /** The device key as the host holds it. */
 export interface DeviceKey extends DevicePublicKey {
@@ -356,6 +360,8 @@ export async function sendSignedPost(
     return refused(SERVER_TARGET_ERRORS.otherServer);
   }
   try {
+    // The key first: one that cannot be opened in this run spends no single-use nonce.
+    const key = await loadDeviceKey(deps);
     const nonce = await fetchSignatureChallenge(signatureChallengeUrl(args.url), args.token, deps);
     // Never sent unsigned: the server would only refuse it, after the body had gone out.
     if (nonce === undefined) return refused(SIGNED_POST_ERRORS.noChallenge);
@@ -365,7 +371,7 @@ export async function sendSignedPost(
       'Content-Type': 'application/json',
       'X-Client-Type': CLIENT_TYPE,
       ...bearer(args.token),
-      ...deviceSignatureHeaders(path, bodyText, nonce, getOrGenerateDeviceKey(deps), now),
+      ...deviceSignatureHeaders(path, bodyText, nonce, key, now),
     };
     const response = await fetchFromServer(deps, target.href, { method: 'POST', headers, body: bodyText });
     const text = await response.text().catch(() => '');

@@ -42,7 +42,7 @@ const CONTEXT = { windowId: 1 };
 const POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
 const STATUS_FLAGS = ['-NonInteractive', '-NoProfile', '-EncodedCommand'];
 const ELEVATED =
-  /^Start-Process -FilePath 'C:\\Windows\\System32\\WindowsPowerShell\\v1\.0\\powershell\.exe' -ArgumentList '-NoProfile -EncodedCommand ([A-Za-z0-9+/=]+)' -Verb RunAs -Wait$/;
+  /^\[Console\]::OutputEncoding = \[System\.Text\.Encoding\]::UTF8; Start-Process -FilePath 'C:\\Windows\\System32\\WindowsPowerShell\\v1\.0\\powershell\.exe' -ArgumentList '-NoProfile -EncodedCommand ([A-Za-z0-9+/=]+)' -Verb RunAs -Wait$/;
 
 const decode = (base64: string): string => Buffer.from(base64, 'base64').toString('utf16le');
 
@@ -54,6 +54,8 @@ const WINDOWS_HYBRID = JSON.stringify({
   tunnelType: 'Sstp',
   curves: ['X25519_MLKEM768', 'curve25519', 'NistP256', 'NistP384'],
 });
+/** What a PowerShell profile might print before the script's own output. */
+const PROFILE_BANNER = 'Loading personal and system profiles took 1024ms.\r\nHello from $PROFILE\r\n';
 const WINDOWS_CLASSICAL = JSON.stringify({
   osBuild: '22631.4890',
   hybridEnabled: false,
@@ -108,6 +110,7 @@ describe('queryPqcStatus', () => {
     expect(call?.args.slice(0, 3)).toEqual(STATUS_FLAGS);
     expect(call?.args).toHaveLength(4);
     const script = decode(call!.args[3]!);
+    expect(script.startsWith('[Console]::OutputEncoding = [System.Text.Encoding]::UTF8\r\n')).toBe(true);
     for (const source of [
       'HKLM:\\SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion',
       'CurrentBuildNumber',
@@ -148,6 +151,11 @@ describe('queryPqcStatus', () => {
       'no output (no such command here, or the time limit)',
       fakeWindows(() => ({ stdout: ' \r\n', code: 1 })),
       emptyStatus(),
+    ],
+    [
+      'the status after what a profile printed',
+      statusOutput(`${PROFILE_BANNER}${WINDOWS_HYBRID}\r\n`),
+      JSON.parse(WINDOWS_HYBRID) as PqcStatus,
     ],
     ['output that is not JSON', statusOutput('Get-TlsEccCurve : The term is not recognized'), emptyStatus()],
     ['JSON that is not an object', statusOutput('["curve25519"]'), emptyStatus()],
@@ -504,6 +512,12 @@ describe('createPqcHandlers', () => {
         WINDOWS_CLASSICAL,
         false,
       ],
+      [
+        'the user approves, with a profile that prints before every status',
+        { code: 0 },
+        `${PROFILE_BANNER}${WINDOWS_HYBRID}`,
+        true,
+      ],
       ['the elevated script failed: no hybrid on this build', { code: 0 }, WINDOWS_CLASSICAL, false],
       ['the time limit', { code: 1 }, WINDOWS_CLASSICAL, false],
     ])('%s', async (_name, outer, after, success) => {
@@ -519,7 +533,7 @@ describe('createPqcHandlers', () => {
         success,
         stdout: outer.stdout ?? '',
         stderr: outer.stderr ?? '',
-        status: JSON.parse(after) as PqcStatus,
+        status: JSON.parse(after.replace(PROFILE_BANNER, '')) as PqcStatus,
       });
       // One elevated run with its own limit, then the status read again, both by the full path.
       const [elevated, reread] = windows.runs;
@@ -543,7 +557,7 @@ describe('createPqcHandlers', () => {
       });
       await handlers['vpn.enablePqc'](undefined, CONTEXT);
       expect(windows.runs[0]?.args[3]).toMatch(
-        /^Start-Process -FilePath '\/tmp\/lab o''brien\/powershell\.exe' /,
+        /; Start-Process -FilePath '\/tmp\/lab o''brien\/powershell\.exe' /,
       );
     });
   });

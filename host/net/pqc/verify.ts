@@ -13,7 +13,9 @@ import {
   type PqcVerification,
 } from '../../../common/pqc';
 import type { TunnelStatus } from '../../../common/records';
+import { lastJsonValue } from '../../os/powerShellOutput';
 import {
+  POWERSHELL_UTF8_OUTPUT,
   powerShellArgs,
   powerShellExecutable,
   runProgram,
@@ -88,14 +90,16 @@ function pqcStatusArgs(): string[] {
 
 /**
  * The outer PowerShell waits for the elevated one, which the RunAs verb makes the system prompt
- * for; the elevated one is the same program, by the same full path.
+ * for; the elevated one is the same program, by the same full path. The outer one's errors (the
+ * user declined, in the user's language) are passed on, so they too come in UTF-8.
  */
 function enablePqcArgs(powershell: string): string[] {
   return [
     '-NonInteractive',
     '-NoProfile',
     '-Command',
-    `Start-Process -FilePath ${quotedForPowerShell(powershell)} ` +
+    `${POWERSHELL_UTF8_OUTPUT}; ` +
+      `Start-Process -FilePath ${quotedForPowerShell(powershell)} ` +
       `-ArgumentList '-NoProfile -EncodedCommand ${encoded(ENABLE_PQC_SCRIPT)}' -Verb RunAs -Wait`,
   ];
 }
@@ -124,16 +128,12 @@ function emptyStatus(): PqcStatus {
   return { ...EMPTY_PQC_STATUS, curves: [] };
 }
 
-/** The status script's output as a PqcStatus; anything unreadable gives the empty status. */
-export function parsePqcStatusOutput(stdout: string): PqcStatus {
-  const text = stdout.trim();
-  if (text === '') return emptyStatus();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return emptyStatus();
-  }
+/**
+ * The status script's output as a PqcStatus: its last JSON value, whatever text came with it;
+ * anything unreadable gives the empty status.
+ */
+function parsePqcStatusOutput(stdout: string): PqcStatus {
+  const parsed = lastJsonValue(stdout);
   if (!isRecord(parsed)) return emptyStatus();
   const { osBuild, hybridEnabled, hybridGroup, tunnelType, curves } = parsed;
   return {

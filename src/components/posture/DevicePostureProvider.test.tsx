@@ -8,6 +8,7 @@ import { useDevicePosture } from '../../lib/posture/context';
 import { DevicePostureProvider } from './DevicePostureProvider';
 import { POSTURE_STALE_MS, POSTURE_TICK_MS, type CollectAndReport } from '../../lib/posture/report';
 import type { PostureVerdict } from '../../lib/posture/types';
+import { BROWSER_CAPABILITIES } from '../../../common/capabilities';
 import { deferred } from '../../../common/testing/deferred';
 
 const FIREWALL = {
@@ -271,17 +272,25 @@ describe('the dialog', () => {
     expect(connect).not.toHaveBeenCalled();
   });
 
-  it('asks the host to open Windows Security', async () => {
+  it.each([
+    { host: 'windows', link: 'Windows Security', url: 'windowsdefender:' },
+    {
+      host: 'macos',
+      link: 'System Settings › Privacy & Security',
+      url: 'x-apple.systempreferences:com.apple.preference.security',
+    },
+  ] as const)('asks the host to open $link on $host', async ({ host, link, url }) => {
     const openExternal = vi.fn(() => Promise.resolve());
-    const bridge = { engine: {}, vpn: {}, hostApi: { openExternal } };
+    const capabilities = { ...BROWSER_CAPABILITIES, host, devicePosture: true };
+    const bridge = { engine: {}, vpn: {}, hostApi: { openExternal, capabilities } };
     for (const [name, value] of Object.entries(bridge)) {
       Object.defineProperty(window, name, { value, configurable: true });
     }
     try {
       setup({ answers: [BLOCK] });
       await pass();
-      click('Windows Security');
-      expect(openExternal).toHaveBeenCalledWith('ms-settings:windowsdefender');
+      click(link);
+      expect(openExternal).toHaveBeenCalledWith(url);
     } finally {
       for (const name of Object.keys(bridge)) Reflect.deleteProperty(window, name);
     }

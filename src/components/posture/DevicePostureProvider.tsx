@@ -2,9 +2,11 @@
 // blocking verdict shows the same dialog whichever screen is open.
 
 import type { ReactNode } from 'react';
+import type { CapabilityHost } from '../../../common/capabilities';
+import { capabilities } from '../../lib/bridge';
 import { DevicePostureContext } from '../../lib/posture/context';
 import {
-  openWindowsSecurity,
+  openSecuritySettings as openSystemSecuritySettings,
   usePostureGate,
   type PostureGateOptions,
 } from '../../lib/posture/usePostureGate';
@@ -14,11 +16,14 @@ export interface DevicePostureProviderProps extends PostureGateOptions {
   children?: ReactNode;
   /** Opens the operating system's security settings from the dialog. */
   openSecuritySettings?: () => Promise<unknown>;
+  /** Whose settings the dialog links to; the host's platform unless given. */
+  platform?: CapabilityHost;
 }
 
 export function DevicePostureProvider({
   children,
-  openSecuritySettings = openWindowsSecurity,
+  platform = capabilities().host,
+  openSecuritySettings = () => openSystemSecuritySettings(platform),
   ...options
 }: DevicePostureProviderProps) {
   const { state, dialog } = usePostureGate(options);
@@ -34,6 +39,7 @@ export function DevicePostureProvider({
           onRescan={() => void dialog.rescan()}
           onClose={dialog.close}
           onOpenSecuritySettings={() => void openSecuritySettings().catch(() => undefined)}
+          platform={platform}
         />
       )}
     </DevicePostureContext.Provider>

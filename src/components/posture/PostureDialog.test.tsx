@@ -18,7 +18,9 @@ const FAILURES: PostureVerdict['failures'] = [
 
 function show(props: Partial<PostureDialogProps> & { verdict: PostureVerdict }) {
   const handlers = { onRescan: vi.fn(), onClose: vi.fn(), onOpenSecuritySettings: vi.fn() };
-  render(<PostureDialog open checking={false} offerConnect={false} {...handlers} {...props} />);
+  render(
+    <PostureDialog open checking={false} offerConnect={false} platform="windows" {...handlers} {...props} />,
+  );
   return { ...handlers, user: userEvent.setup() };
 }
 
@@ -61,8 +63,22 @@ describe('PostureDialog', () => {
   ])('labels the re-scan $label', ({ checking, offerConnect, label, disabled }) => {
     show({ verdict: { action: 'block', mode: 'enforce', failures: FAILURES }, checking, offerConnect });
     expect(screen.getByRole('button', { name: label })).toHaveProperty('disabled', disabled);
+    expect(screen.getByRole('button', { name: 'Windows Security' })).toHaveProperty('disabled', disabled);
     expect(screen.getByRole('button', { name: 'Dismiss' })).toHaveProperty('disabled', disabled);
     expect(screen.getByRole('button', { name: 'Close' })).toHaveProperty('disabled', disabled);
+  });
+
+  it.each([
+    { platform: 'windows', link: 'Windows Security' },
+    { platform: 'macos', link: 'System Settings › Privacy & Security' },
+    { platform: 'linux', link: null },
+    { platform: 'other', link: null },
+  ] as const)('on $platform links to the system security settings: $link', ({ platform, link }) => {
+    show({ verdict: { action: 'block', mode: 'enforce', failures: FAILURES }, platform });
+    const buttons = screen
+      .getAllByRole('button')
+      .map((button) => button.getAttribute('aria-label') ?? button.textContent);
+    expect(buttons.sort()).toEqual([...(link === null ? [] : [link]), 'Close', 'Dismiss', 'Re-scan'].sort());
   });
 
   it('wires its buttons', async () => {

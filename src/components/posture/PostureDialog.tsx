@@ -2,6 +2,8 @@
 // connect go ahead once the device passes.
 
 import { ExternalLink, RefreshCw, ShieldAlert, ShieldX, Wrench } from 'lucide-react';
+import type { CapabilityHost } from '../../../common/capabilities';
+import { capabilities } from '../../lib/bridge';
 import { Button, Dialog, cn } from '../ui';
 import type { PostureFailure, PostureVerdict } from '../../lib/posture/types';
 import { POSTURE_DIALOG_TEXT as T } from './messages';
@@ -17,6 +19,8 @@ export interface PostureDialogProps {
   /** Dismiss, the close button and the backdrop. */
   onClose: () => void;
   onOpenSecuritySettings: () => void;
+  /** Whose security settings the link names; the host's platform unless given. None, no link. */
+  platform?: CapabilityHost;
 }
 
 export function PostureDialog({
@@ -27,7 +31,9 @@ export function PostureDialog({
   onRescan,
   onClose,
   onOpenSecuritySettings,
+  platform = capabilities().host,
 }: PostureDialogProps) {
+  const settingsLabel = T.securitySettings[platform];
   const blockedVariant = verdict.action === 'block';
   const variant = blockedVariant ? T.blocked : T.warning;
   const TitleIcon = blockedVariant ? ShieldX : ShieldAlert;
@@ -68,16 +74,19 @@ export function PostureDialog({
         ))}
       </ul>
 
-      <div className="mt-5 flex flex-wrap items-center gap-2 border-t border-line pt-4">
-        <Button
-          variant="link"
-          size="sm"
-          className="mr-auto"
-          icon={<ExternalLink className="size-3.5" aria-hidden />}
-          onClick={onOpenSecuritySettings}
-        >
-          {T.windowsSecurity}
-        </Button>
+      <div className="mt-5 flex flex-wrap items-center justify-end gap-2 border-t border-line pt-4">
+        {settingsLabel !== undefined && (
+          <Button
+            variant="link"
+            size="sm"
+            className="mr-auto"
+            disabled={checking}
+            icon={<ExternalLink className="size-3.5" aria-hidden />}
+            onClick={onOpenSecuritySettings}
+          >
+            {settingsLabel}
+          </Button>
+        )}
         <Button variant="ghost" size="sm" disabled={checking} onClick={onClose}>
           {T.dismiss}
         </Button>

@@ -1,5 +1,6 @@
 // Every text of the posture dialog and the device security banner.
 
+import type { CapabilityHost } from '../../../common/capabilities';
 import type { PostureStatus } from '../../lib/posture/types';
 
 export const POSTURE_DIALOG_TEXT = Object.freeze({
@@ -15,7 +16,11 @@ export const POSTURE_DIALOG_TEXT = Object.freeze({
   }),
   critical: 'Critical',
   warningBadge: 'Warning',
-  windowsSecurity: 'Windows Security',
+  /** The link to the system's own security settings, named as the system names them; none on Linux. */
+  securitySettings: Object.freeze<Partial<Record<CapabilityHost, string>>>({
+    windows: 'Windows Security',
+    macos: 'System Settings › Privacy & Security',
+  }),
   dismiss: 'Dismiss',
   rescan: 'Re-scan',
   rescanAndConnect: 'Re-scan & Connect',

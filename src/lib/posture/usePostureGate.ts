@@ -3,6 +3,7 @@
 // of them brings the tunnel down and asks for the dialog, which the provider draws.
 
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import type { CapabilityHost } from '../../../common/capabilities';
 import { capabilities, desktopBridge } from '../bridge';
 import { engineAvailable } from '../engine/engineAvailable';
 import { engineOps } from '../engine/engineOps';
@@ -18,8 +19,15 @@ import {
 } from './report';
 import type { DevicePostureState, EnsureReadyOptions, PostureVerdict } from './types';
 
-/** The page the dialog's "Windows Security" link asks the host to open. */
-export const WINDOWS_SECURITY_URL = 'ms-settings:windowsdefender';
+/**
+ * The system's own security settings, which the dialog's link asks the host to open: the Windows
+ * Security app, and System Settings › Privacy & Security on a Mac. Linux has none: each desktop
+ * keeps its settings elsewhere, so the dialog offers no link there.
+ */
+export const SECURITY_SETTINGS_URLS: Readonly<Partial<Record<CapabilityHost, string>>> = Object.freeze({
+  windows: 'windowsdefender:',
+  macos: 'x-apple.systempreferences:com.apple.preference.security',
+});
 
 /** Takes the tunnel down: the engine when the host offers it, else the older SSTP connection. */
 export async function hangUpTunnel(): Promise<void> {
@@ -30,8 +38,10 @@ export async function hangUpTunnel(): Promise<void> {
   await desktopBridge()?.vpn.disconnect();
 }
 
-export async function openWindowsSecurity(): Promise<void> {
-  await desktopBridge()?.hostApi.openExternal(WINDOWS_SECURITY_URL);
+/** Opens the platform's security settings; nothing where it has none. */
+export async function openSecuritySettings(platform: CapabilityHost = capabilities().host): Promise<void> {
+  const url = SECURITY_SETTINGS_URLS[platform];
+  if (url !== undefined) await desktopBridge()?.hostApi.openExternal(url);
 }
 
 export interface PostureGateOptions {

@@ -1,5 +1,6 @@
 import { AppWindow } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import type { CapabilityHost } from '../../../common/capabilities';
 import type { UpdateAvailability } from '../../../common/updates';
 import { Button, Switch } from '../../components/ui';
 import { SettingRow, SettingsSection } from './layout';
@@ -66,10 +67,10 @@ interface PrefRow {
   line: string;
 }
 
-function prefRows(macos: boolean): readonly PrefRow[] {
+function prefRows(platform: CapabilityHost): readonly PrefRow[] {
   return [
     { name: 'minimizeToTray', label: M.minimizeToTray.label, line: M.minimizeToTray.line },
-    { name: 'launchAtStartup', label: M.launchAtStartup.label(macos), line: M.launchAtStartup.line },
+    { name: 'launchAtStartup', label: M.launchAtStartup.label(platform), line: M.launchAtStartup.line },
     { name: 'autoConnect', label: M.autoConnect.label, line: M.autoConnect.line },
     { name: 'notifications', label: M.notifications.label, line: M.notifications.line },
   ];
@@ -106,11 +107,12 @@ export interface AppSectionProps {
   hostApi: HostApi | null;
   /** Only the desktop application has preferences to change. */
   desktopMode: boolean;
-  macos: boolean;
+  /** Whose words the login-item switch uses. */
+  platform: CapabilityHost;
 }
 
 /** The app's own preferences and version. */
-export function AppSection({ hostApi, desktopMode, macos }: AppSectionProps) {
+export function AppSection({ hostApi, desktopMode, platform }: AppSectionProps) {
   const { prefs, loaded, flip } = usePrefs(hostApi);
   const updates = useVersionAndUpdates(hostApi);
   const switchesEnabled = desktopMode && loaded;
@@ -124,7 +126,7 @@ export function AppSection({ hostApi, desktopMode, macos }: AppSectionProps) {
 
   return (
     <SettingsSection title={M.title} icon={<AppWindow className="size-4" />}>
-      {prefRows(macos).map((row) => (
+      {prefRows(platform).map((row) => (
         <PrefSwitch
           key={row.name}
           row={row}

@@ -130,7 +130,7 @@ describe('this app: preferences', () => {
     await screen.findByText('Version');
     const expected: [string, boolean][] = [
       ['Keep running in the tray', true],
-      ['Start with Windows', false],
+      ['Start at login', false],
       ['Connect on launch', false],
       ['Notifications', true],
     ];
@@ -140,15 +140,26 @@ describe('this app: preferences', () => {
     }
   });
 
-  it('shows what the host stored, and names the login item after the Mac on macOS', async () => {
-    const host = fakeHost({
-      prefsGet: () => Promise.resolve({ ...DEFAULT_PREFS, launchAtStartup: true, notifications: false }),
-    });
-    renderSettings({ host, hostPlatform: 'macos' });
-    await waitFor(() => expect(isDisabled(prefSwitch('Start with your Mac'))).toBe(false));
-    expect(isOn('Start with your Mac')).toBe(true);
-    expect(isOn('Notifications')).toBe(false);
-  });
+  it.each([
+    { platform: 'windows', label: 'Start with Windows' },
+    { platform: 'macos', label: 'Open at login' },
+    { platform: 'linux', label: 'Start at login' },
+  ] as const)(
+    'shows what the host stored, the login item in $platform words',
+    async ({ platform, label }) => {
+      const host = fakeHost({
+        prefsGet: () => Promise.resolve({ ...DEFAULT_PREFS, launchAtStartup: true, notifications: false }),
+      });
+      renderSettings({ host, hostPlatform: platform });
+      await waitFor(() => expect(isDisabled(prefSwitch(label))).toBe(false));
+      expect(isOn(label)).toBe(true);
+      expect(isOn('Notifications')).toBe(false);
+      const words = ['Start with Windows', 'Open at login', 'Start at login'];
+      for (const other of words.filter((word) => word !== label)) {
+        expect(screen.queryByRole('switch', { name: other })).toBeNull();
+      }
+    },
+  );
 
   it('a refused change puts back only its own switch', async () => {
     const calls: { patch: Partial<Prefs>; answer: ReturnType<typeof deferred<Prefs>> }[] = [];
@@ -185,10 +196,10 @@ describe('this app: preferences', () => {
       prefsSet: () => Promise.resolve({ ...DEFAULT_PREFS, launchAtStartup: false, minimizeToTray: false }),
     });
     const { user } = renderSettings({ host });
-    await waitFor(() => expect(isDisabled(prefSwitch('Start with Windows'))).toBe(false));
-    await user.click(prefSwitch('Start with Windows'));
+    await waitFor(() => expect(isDisabled(prefSwitch('Start at login'))).toBe(false));
+    await user.click(prefSwitch('Start at login'));
     await waitFor(() => expect(isOn('Keep running in the tray')).toBe(false));
-    expect(isOn('Start with Windows')).toBe(false);
+    expect(isOn('Start at login')).toBe(false);
   });
 });
 

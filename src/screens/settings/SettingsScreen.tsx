@@ -48,7 +48,7 @@ export function SettingsScreen({
           thisDeviceId={thisDeviceId}
           {...(locale === undefined ? {} : { locale })}
         />
-        <AppSection hostApi={hostApi} desktopMode={desktopMode} macos={hostPlatform === 'macos'} />
+        <AppSection hostApi={hostApi} desktopMode={desktopMode} platform={hostPlatform} />
         <CloseAccountSection api={endpoints} />
       </PageBody>
     </>

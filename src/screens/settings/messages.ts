@@ -1,5 +1,7 @@
 // Every text of the settings screen.
 
+import type { CapabilityHost } from '../../../common/capabilities';
+
 export const SETTINGS_MESSAGES = {
   header: {
     title: 'Settings',
@@ -60,7 +62,13 @@ export const SETTINGS_MESSAGES = {
       line: 'Closing the window leaves Halvix running so the tunnel stays up.',
     },
     launchAtStartup: {
-      label: (macos: boolean): string => `Start with ${macos ? 'your Mac' : 'Windows'}`,
+      /** Each system's own words for its login items. */
+      label: (platform: CapabilityHost): string =>
+        platform === 'windows'
+          ? 'Start with Windows'
+          : platform === 'macos'
+            ? 'Open at login'
+            : 'Start at login',
       line: 'Open Halvix when you sign in to this computer.',
     },
     autoConnect: {
