@@ -8,6 +8,7 @@ import { realpathSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, extname, join, sep } from 'node:path';
 import { CONTENT_POLICY_HEADER, contentSecurityPolicy } from './contentPolicy';
+import { contentTypeFor } from '../../common/contentTypes';
 
 export const APP_ORIGIN = 'https://app.halvix.invalid';
 export const APP_URL = `${APP_ORIGIN}/`;
@@ -18,30 +19,6 @@ export const APP_HOST = new URL(APP_ORIGIN).host;
  * policy lets it reach that server whatever the build setting was.
  */
 export const DEFAULT_SERVER_META = 'halvix-default-server';
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
-
-function contentTypeFor(path: string): string {
-  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-}
 
 /** The origin of a URL text, or null when it has none (about:blank, data:, a malformed text). */
 export function originOf(url: string): string | null {
