@@ -1,15 +1,17 @@
 // Every request of the browser passes here. The app's origin is answered from the built UI on
 // disk; documents from anywhere else are refused; a popup's address goes to the system's browser.
 // Chromium has no hook for the host's certificate verifier, so the page's traffic to a pinned host
-// is made by the host over a verified connection instead of by Chromium's network.
+// is made by the host over a verified connection instead of by Chromium's network; when the verifier
+// refuses the server's certificate, the host answers the page in the server's place and says so.
 
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { isPinnedHost } from '../../net/tls/pinning';
 import type { AppPage } from './appPage';
 import { errorText } from '../../../common/util';
 import { externalAddress } from './external';
+import { untrustedCertificateAnswer } from '../untrustedCertificate';
 import { APP_ORIGIN, appResponse, originOf, requestAction } from './origin';
-import type { CertificateVerifier } from './verifiedFetch';
+import { CertificateRefusedError, type CertificateVerifier } from './verifiedFetch';
 
 /** What a popup shows for the moment before it is closed. */
 const POPUP_STAND_IN = {
@@ -169,7 +171,13 @@ async function forwardVerified(route: Route, request: Request, rules: RequestRul
     // Origin and path only: a query may carry a token.
     const { origin, pathname } = new URL(url);
     rules.log(`request ${origin}${pathname}: ${errorText(error)}${cause}`);
-    await route.abort('failed');
+    if (error instanceof Error && error.cause instanceof CertificateRefusedError) {
+      // Refused before a byte of the request went out: the page hears why, not a bare network error.
+      const asked = request.headers();
+      await route.fulfill(
+        untrustedCertificateAnswer({ method, header: (name) => asked[name] }, rules.appPage.origin),
+      );
+    } else await route.abort('failed');
     return;
   }
   await route.fulfill({ status: response.status, headers: answerHeaders(response), body: answer });

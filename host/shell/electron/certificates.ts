@@ -1,11 +1,13 @@
 // The host's certificate verifier on Electron's verification hook: every server certificate of the
-// default session is put to it, as the chain the server sent.
+// default session is put to it, as the chain the server sent. The hook's refusal reaches a request
+// only as net::ERR_FAILED, the same as any other failure, so the hosts it refused are kept here for
+// the page's requests to be told apart (pageSession.ts).
 
 import { Buffer } from 'node:buffer';
 import type { BridgeLog } from '../../bridge/dispatcher';
 import type { CertificateCheck, CertificateVerdict } from '../shell';
 import { errorText } from '../../../common/util';
-import type { ElectronModules, PresentedCertificate } from './modules';
+import type { ElectronModules, ElectronSession, PresentedCertificate } from './modules';
 
 /** The codes Electron's certificate-verification hook takes. */
 export const VERIFY_CODES: Readonly<Record<CertificateVerdict, number>> = {
@@ -35,6 +37,47 @@ export function presentedChain(leaf: PresentedCertificate): Uint8Array[] {
   return chain;
 }
 
+/** Far more hosts than the page ever talks to; only bounds what a stream of names could make it hold. */
+const MAX_REFUSED_HOSTS = 64;
+
+/** Per session, the hosts whose certificate its verify proc refused when last asked. */
+const refusedHosts = new WeakMap<ElectronSession, Set<string>>();
+
+/** Host names as the network stack and a URL both write them: lower case, an IPv6 address bare. */
+function hostKey(hostname: string): string {
+  return hostname.replace(/^\[|\]$/g, '').toLowerCase();
+}
+
+function refusedOf(session: ElectronSession): Set<string> {
+  let hosts = refusedHosts.get(session);
+  if (hosts === undefined) {
+    hosts = new Set();
+    refusedHosts.set(session, hosts);
+  }
+  return hosts;
+}
+
+/**
+ * Kept until the hook next lets a certificate of the host through, not for a while: the network
+ * stack keeps its verdicts and does not ask again for the same certificate.
+ */
+function recordVerdict(session: ElectronSession, hostname: string, allowed: boolean): void {
+  const hosts = refusedOf(session);
+  const key = hostKey(hostname);
+  hosts.delete(key);
+  if (!allowed) hosts.add(key);
+  // The oldest goes first: a set iterates in the order of insertion.
+  for (const oldest of hosts) {
+    if (hosts.size <= MAX_REFUSED_HOSTS) break;
+    hosts.delete(oldest);
+  }
+}
+
+/** Whether the session's verify proc refused the certificate of `hostname` when last asked about it. */
+export function certificateRefused(session: ElectronSession, hostname: string): boolean {
+  return refusedHosts.get(session)?.has(hostKey(hostname)) === true;
+}
+
 /** Installs the verifier on the default session; null gives the network stack its own say again. */
 export function installCertificateVerifier(
   session: ElectronModules['session'],
@@ -42,6 +85,8 @@ export function installCertificateVerifier(
   log: BridgeLog,
 ): void {
   const { defaultSession } = session;
+  // Electron clears the stack's kept verdicts with every new hook: what the old one refused is past.
+  refusedOf(defaultSession).clear();
   if (verify === null) {
     defaultSession.setCertificateVerifyProc(null);
     return;
@@ -59,6 +104,11 @@ export function installCertificateVerifier(
       log('certificate verifier failed', { hostname: request.hostname, error: errorText(error) });
       verdict = 'refuse';
     }
+    recordVerdict(
+      defaultSession,
+      request.hostname,
+      verdict === 'accept' || (verdict === 'default' && request.errorCode === 0),
+    );
     callback(VERIFY_CODES[verdict]);
   });
 }

@@ -1,11 +1,15 @@
 // The default session's rules for the page. The built UI is answered under the app's fixed origin
 // by a handler on the https scheme, as the Chromium shell serves it and with the same content
 // policy, so both shells show the page from one origin; every other https request goes on to
-// Electron's own network stack unchanged. Permissions are refused unless listed: the page may write
-// to the clipboard (its copy buttons) and nothing else, and only a window's own top frame may.
+// Electron's own network stack unchanged. When the stack refuses the server's certificate, the
+// handler answers the page in the server's place and says so, where the page would otherwise see a
+// bare network error. Permissions are refused unless listed: the page may write to the clipboard
+// (its copy buttons) and nothing else, and only a window's own top frame may.
 
 import type { BridgeLog } from '../../bridge/dispatcher';
 import { APP_ORIGIN, appResponse, originOf } from '../appOrigin';
+import { untrustedCertificateAnswer } from '../untrustedCertificate';
+import { certificateRefused } from './certificates';
 import type { AttachedPages } from './ipc';
 import type { ElectronFetch, ElectronSession } from './modules';
 
@@ -45,10 +49,46 @@ async function answerFromDisk(request: Request, ui: ServedUi): Promise<Response>
   return new Response(body === '' ? null : body, { status: answer.status, headers: answer.headers });
 }
 
-/** Answers the app origin from the built UI; passes every other https request on untouched. */
+/** The network stack's own word for a certificate it does not trust. */
+const STACK_CERTIFICATE_ERROR = /\bnet::ERR_CERT_[A-Z_]+\b/;
+/** What a refusal by the session's verify proc becomes; other failures say it too. */
+const VERIFY_PROC_REFUSAL = /\bnet::ERR_FAILED\b/;
+
+/** Whether the stack failed the request for the certificate its server presented. */
+function refusedForCertificate(session: ElectronSession, url: string, error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  if (STACK_CERTIFICATE_ERROR.test(message)) return true;
+  return VERIFY_PROC_REFUSAL.test(message) && certificateRefused(session, new URL(url).hostname);
+}
+
+/**
+ * The page's request to a server, made by the stack; a refused certificate is answered here. The
+ * refusal comes in the handshake, before the stack sends anything of the request.
+ */
+async function forwardToNetwork(
+  session: ElectronSession,
+  fetch: ElectronFetch,
+  request: Request,
+): Promise<Response> {
+  try {
+    return await fetch(request, { bypassCustomProtocolHandlers: true });
+  } catch (error) {
+    if (!refusedForCertificate(session, request.url, error)) throw error;
+    const answer = untrustedCertificateAnswer(
+      { method: request.method, header: (name) => request.headers.get(name) },
+      APP_ORIGIN,
+    );
+    return new Response(answer.body === '' ? null : answer.body, {
+      status: answer.status,
+      headers: answer.headers,
+    });
+  }
+}
+
+/** Answers the app origin from the built UI; passes every other https request on to the network. */
 export function serveAppOrigin(session: ElectronSession, fetch: ElectronFetch, served: ServedPage): void {
   session.protocol.handle('https', (request) => {
-    if (originOf(request.url) !== APP_ORIGIN) return fetch(request, { bypassCustomProtocolHandlers: true });
+    if (originOf(request.url) !== APP_ORIGIN) return forwardToNetwork(session, fetch, request);
     const { ui } = served;
     return ui === null ? new Response('Not Found', NOT_FOUND) : answerFromDisk(request, ui);
   });
