@@ -10,6 +10,8 @@ import { encodeFrame, FrameDecoder } from '../host/tunnel/service/framing';
 import { pipeTransport } from '../host/tunnel/service/pipeTransport';
 import { startLabService } from '../lab/service/service';
 import { connectCost } from './connect';
+import { historyPollBytes } from './history';
+import { idleCost } from './idle';
 import { postureOverlap } from './posture';
 import { probeVersusHandshake } from './probe';
 
@@ -148,3 +150,5 @@ decoderThroughput();
 await postureOverlap();
 await probeVersusHandshake();
 await connectCost();
+await historyPollBytes();
+await idleCost();

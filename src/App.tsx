@@ -1,7 +1,7 @@
 // The root of the user interface: the query cache around the session around the router.
 
 import { QueryClientProvider } from '@tanstack/react-query';
-import { useMemo } from 'react';
+import { lazy, useMemo } from 'react';
 import { createHashRouter, RouterProvider } from 'react-router';
 import { AccountScheduledEndNotice } from './components/blocks/ScheduledEndNotice';
 import { createAppRoutes, type AppScreens } from './app/routes';
@@ -14,17 +14,34 @@ import { useTunnelInputs } from './lib/tunnel/useEngineController';
 import type { TunnelSummaryInputs } from './lib/frame/tunnelSummary';
 import { sstpOffered } from './lib/sstp/offered';
 import { useSstpStatus } from './lib/sstp/status';
-import { AccountSecurityGate } from './screens/account/AccountSecurityGate';
-import { MfaSetupScreen } from './screens/account/MfaSetupScreen';
-import { CertificateScreen } from './screens/certificate/CertificateScreen';
-import { HomeScreen } from './screens/home/HomeScreen';
-import { SstpHomeScreen } from './screens/home/sstp/SstpHomeScreen';
 import { LoginScreen } from './screens/login/LoginScreen';
 import { MfaScreen } from './screens/login/MfaScreen';
 import { VerifyEmailScreen } from './screens/login/VerifyEmailScreen';
-import { ServersScreen } from './screens/servers/ServersScreen';
-import { SettingsScreen } from './screens/settings/SettingsScreen';
-import { StatisticsScreen } from './screens/statistics/StatisticsScreen';
+
+// The sign-in screens come with the first chunk, so a signed-out start draws without a second fetch;
+// every other screen is fetched when its route is first shown.
+const HomeScreen = lazy(() => import('./screens/home/HomeScreen').then((m) => ({ default: m.HomeScreen })));
+const SstpHomeScreen = lazy(() =>
+  import('./screens/home/sstp/SstpHomeScreen').then((m) => ({ default: m.SstpHomeScreen })),
+);
+const ServersScreen = lazy(() =>
+  import('./screens/servers/ServersScreen').then((m) => ({ default: m.ServersScreen })),
+);
+const StatisticsScreen = lazy(() =>
+  import('./screens/statistics/StatisticsScreen').then((m) => ({ default: m.StatisticsScreen })),
+);
+const CertificateScreen = lazy(() =>
+  import('./screens/certificate/CertificateScreen').then((m) => ({ default: m.CertificateScreen })),
+);
+const SettingsScreen = lazy(() =>
+  import('./screens/settings/SettingsScreen').then((m) => ({ default: m.SettingsScreen })),
+);
+const MfaSetupScreen = lazy(() =>
+  import('./screens/account/MfaSetupScreen').then((m) => ({ default: m.MfaSetupScreen })),
+);
+const AccountSecurityGate = lazy(() =>
+  import('./screens/account/AccountSecurityGate').then((m) => ({ default: m.AccountSecurityGate })),
+);
 
 /** Every route's screen; without the engine group the password-based layouts stand in. */
 function appScreens(engine: boolean): AppScreens {

@@ -4,12 +4,14 @@ import { App } from './App';
 import { resolveServerAddress } from './lib/serverAddress';
 import { adoptLinkedPath } from './lib/startPath';
 import { removeOldSstpPortKey } from './lib/sstp/gatewayPorts';
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
-import '@fontsource/jetbrains-mono/400.css';
-import '@fontsource/jetbrains-mono/500.css';
+// Only the weights the styles use (regular, medium, semibold; the code face in regular and medium),
+// in the Latin subset the interface is written in: text in other scripts falls back to the system's
+// own faces named after them in the font stacks.
+import '@fontsource/inter/latin-400.css';
+import '@fontsource/inter/latin-500.css';
+import '@fontsource/inter/latin-600.css';
+import '@fontsource/jetbrains-mono/latin-400.css';
+import '@fontsource/jetbrains-mono/latin-500.css';
 import './styles.css';
 
 // Nothing is drawn before the server address is known (or the host has had its two seconds).

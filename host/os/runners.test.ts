@@ -17,6 +17,7 @@ import {
   POWERSHELL_UTF8_OUTPUT,
   powerShellArgs,
   powerShellExecutable,
+  readPosixLines,
   runCommandLine,
   runPosixProgram,
   runPowerShell,
@@ -143,6 +144,46 @@ describe('runPosixProgram', () => {
   it('keeps output right up to the limit', async () => {
     const [file, args] = node('process.stdout.write("x".repeat(1024))');
     await expect(runPosixProgram(file, args, { outputLimitBytes: 1024 })).resolves.toHaveLength(1024);
+  });
+});
+
+describe('readPosixLines', () => {
+  /** The lines a program hands over, all of them unless `stopAt` asks for no more. */
+  async function linesOf(script: string, stopAt = Infinity) {
+    const lines: string[] = [];
+    const ending = await readPosixLines(...node(script), (line) => {
+      lines.push(line);
+      return lines.length >= stopAt ? 'stop' : 'more';
+    });
+    return { lines, ending };
+  }
+
+  it('hands over each line as printed, across chunks and multi-byte characters, the last without a break', async () => {
+    const script =
+      'const w = (s) => process.stdout.write(s); w("a\\nb"); setTimeout(() => { w(Buffer.from([0xc3])); setTimeout(() => w(Buffer.concat([Buffer.from([0xa9]), Buffer.from("\\n\\nlast")])), 20); }, 20)';
+    expect(await linesOf(script)).toEqual({ lines: ['a', 'bé', '', 'last'], ending: 'finished' });
+  });
+
+  it('stops the program once the reader asks for no more', async () => {
+    const script = 'console.log(process.pid); for (let i = 0; ; i++) console.log("line " + i)';
+    const { lines, ending } = await linesOf(script, 5);
+    expect(ending).toBe('stopped');
+    expect(lines).toHaveLength(5);
+    expect(lines[4]).toBe('line 3');
+    expect(await eventually(() => gone(Number(lines[0])))).toBe(true);
+  });
+
+  it.each<[string, () => Promise<unknown>, RegExp]>([
+    ['a non-zero exit', () => linesOf('console.log("partial"); process.exit(2)'), /exited with 2/],
+    [
+      'the time limit',
+      () =>
+        readPosixLines(...node('setTimeout(() => {}, 30000)'), () => 'more', { timeoutMs: SHORT_LIMIT_MS }),
+      /time limit/,
+    ],
+    ['a program that cannot start', () => readPosixLines(MISSING_PROGRAM, [], () => 'more'), /ENOENT/],
+  ])('rejects on %s', async (_name, run, reason) => {
+    await expect(run()).rejects.toThrow(reason);
   });
 });
 

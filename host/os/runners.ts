@@ -2,7 +2,8 @@
 // once, with whatever output it gave; none throws for an outcome (the POSIX runner rejects, which is
 // its contract). A run past its time limit is stopped together with anything it started.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
 
 export const COMMAND_TIMEOUT_MS = 15_000;
 export const PROGRAM_TIMEOUT_MS = 15_000;
@@ -106,6 +107,27 @@ function collect(run: Spawned): Promise<Run> {
   return toolRuns.run(() => collectNow(run));
 }
 
+function startChild(run: Spawned, stderr: 'pipe' | 'ignore'): ChildProcess {
+  return spawn(run.file, run.args, {
+    shell: run.shell,
+    windowsHide: true,
+    stdio: ['ignore', 'pipe', stderr],
+    // Its own process group on POSIX, so that stopping it also stops what it started.
+    detached: process.platform !== 'win32',
+  });
+}
+
+function stopChild(child: ChildProcess): void {
+  try {
+    if (process.platform !== 'win32' && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  } catch {
+    // Already gone.
+  }
+  child.stdout?.destroy();
+  child.stderr?.destroy();
+}
+
 function collectNow(run: Spawned): Promise<Run> {
   return new Promise((resolve) => {
     const out: Buffer[] = [];
@@ -113,30 +135,15 @@ function collectNow(run: Spawned): Promise<Run> {
     const sizes = { out: 0, err: 0 };
     let settled = false;
 
-    let child: ReturnType<typeof spawn>;
+    let child: ChildProcess;
     try {
-      child = spawn(run.file, run.args, {
-        shell: run.shell,
-        windowsHide: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        // Its own process group on POSIX, so that stopping it also stops what it started.
-        detached: process.platform !== 'win32',
-      });
+      child = startChild(run, 'pipe');
     } catch (error) {
       resolve({ stdout: '', stderr: '', ending: { kind: 'failed', error } });
       return;
     }
 
-    const stop = (): void => {
-      try {
-        if (process.platform !== 'win32' && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-        else child.kill('SIGKILL');
-      } catch {
-        // Already gone.
-      }
-      child.stdout?.destroy();
-      child.stderr?.destroy();
-    };
+    const stop = (): void => stopChild(child);
 
     const settle = (ending: Ending): void => {
       if (settled) return;
@@ -183,6 +190,100 @@ function collectNow(run: Spawned): Promise<Run> {
       settle({ kind: 'timedOut' });
     }, run.timeoutMs);
   });
+}
+
+/** What a line reader answers for each line: "stop" ends the run there. */
+export type LineVerdict = 'more' | 'stop';
+
+type LineEnding = Ending | { kind: 'stopped' };
+
+function readLinesNow(run: Spawned, onLine: (line: string) => LineVerdict): Promise<LineEnding> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      // Standard error is not read: nobody looks at it, and a pipe nobody drains could stall the program.
+      child = startChild(run, 'ignore');
+    } catch (error) {
+      resolve({ kind: 'failed', error });
+      return;
+    }
+    const decoder = new StringDecoder('utf8');
+    let partial = '';
+    let size = 0;
+    let settled = false;
+
+    const settle = (ending: LineEnding): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(ending);
+    };
+    const end = (ending: LineEnding): void => {
+      stopChild(child);
+      settle(ending);
+    };
+    /** Hands the lines over in turn; false once the reader asked to stop (or failed). */
+    const hand = (lines: string[]): boolean => {
+      try {
+        for (const line of lines) if (onLine(line) === 'stop') return false;
+        return true;
+      } catch (error) {
+        end({ kind: 'failed', error });
+        return false;
+      }
+    };
+
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      size += chunk.length;
+      if (size > run.outputLimitBytes) {
+        end({ kind: 'failed', error: new OutputLimitError('stdout over the limit') });
+        return;
+      }
+      const lines = (partial + decoder.write(chunk)).split('\n');
+      partial = lines.pop()!;
+      if (!hand(lines)) end({ kind: 'stopped' });
+    });
+    child.on('error', (error) => end({ kind: 'failed', error }));
+    child.on('close', (code, signal) => {
+      if (settled) return;
+      if (code === null) {
+        settle({ kind: 'failed', error: new SignalError(signal ?? 'SIGKILL') });
+        return;
+      }
+      const last = partial + decoder.end();
+      if (code === 0 && last !== '' && !hand([last])) settle({ kind: 'stopped' });
+      else settle({ kind: 'exited', code });
+    });
+
+    const timer = setTimeout(() => end({ kind: 'timedOut' }), run.timeoutMs);
+  });
+}
+
+/**
+ * Runs a program (by absolute path, fixed arguments) and hands each line of its standard output to
+ * `onLine` as it arrives, without its line break (the last one even without a break). `onLine`
+ * answering "stop" ends the run at once, the program and what it started stopped, and the reader
+ * answers "stopped"; a program that ends first answers "finished". Rejects as `runPosixProgram` does:
+ * a non-zero exit, the time limit, output past the limit, a signal, or no start.
+ */
+export async function readPosixLines(
+  file: string,
+  args: readonly string[],
+  onLine: (line: string) => LineVerdict,
+  options?: PosixRunOptions,
+): Promise<'finished' | 'stopped'> {
+  const spawned: Spawned = {
+    file,
+    args,
+    shell: false,
+    timeoutMs: limitOf(options?.timeoutMs, PROGRAM_TIMEOUT_MS),
+    outputLimitBytes: limitOf(options?.outputLimitBytes, POSIX_OUTPUT_LIMIT_BYTES),
+  };
+  const ending = await toolRuns.run(() => readLinesNow(spawned, onLine));
+  if (ending.kind === 'stopped') return 'stopped';
+  if (ending.kind === 'exited' && ending.code === 0) return 'finished';
+  throw new Error(`${file}: ${describeEnding(ending)}`);
 }
 
 /**
@@ -347,3 +448,4 @@ function describeEnding(ending: Ending): string {
 
 export type PowerShellRunner = typeof runPowerShell;
 export type PosixRunner = typeof runPosixProgram;
+export type PosixLineReader = typeof readPosixLines;

@@ -162,6 +162,33 @@ describe('tunnel data', () => {
     expect(Object.keys(legacy.body)).toEqual(['data']);
   });
 
+  it('summarises the sessions from a given time on, naming it, when asked with since', async () => {
+    const sessions = [
+      { ended: '-1h', duration_secs: 100, bytes_in: 10, bytes_out: 20 },
+      { ended: '-2h', duration_secs: 300, bytes_in: 5, bytes_out: 0 },
+      { ended: '-3h', duration_secs: 999, bytes_in: 0, bytes_out: 0 }, // no traffic: not averaged
+      { ended: '-30h', duration_secs: 50, bytes_in: 1, bytes_out: 1 }, // before the window
+    ];
+    await lab.call('POST', '/__lab/users/acme/alice/history', { body: { sessions } });
+    const since = new Date(lab.clock.now().getTime() - 4 * 3_600_000);
+    const asked = `/connection-history?view=sessions&page=1&limit=2&since=${encodeURIComponent(since.toISOString())}`;
+    const page = await lab.call('GET', asked, { token });
+    expect(page.body).toMatchObject({ page: 1, limit: 2, total: 7 });
+    expect((page.body.events as unknown[]).length).toBe(2);
+    expect(page.body.summary).toEqual({
+      since: since.toISOString(),
+      sessions: 3,
+      bytes_in: 15,
+      bytes_out: 20,
+      duration_secs: 1399,
+      avg_duration_secs: 200,
+    });
+    // A time that does not parse asks for the whole history's summary, which names no time.
+    const whole = await lab.call('GET', '/connection-history?view=sessions&since=soon', { token });
+    expect(whole.body.summary).toMatchObject({ sessions: 7 });
+    expect(whole.body.summary).not.toHaveProperty('since');
+  });
+
   it('makes profiles with a download address, a Windows set-up package with its note', async () => {
     const windows = await lab.call('POST', '/profiles', { token, body: { platform: 'windows' } });
     expect(windows.body).toMatchObject({

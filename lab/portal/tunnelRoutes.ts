@@ -9,7 +9,7 @@ import { requirePosture } from './deviceRoutes';
 import { invalid, refuse } from './errors';
 import { bodyOf, checkDeviceId, queryNumber, queryOf, requiredText } from './input';
 import { historyAnswer } from './spellings';
-import { nodeRecord } from './state';
+import { nodeRecord, type HistoryEvent } from './state';
 
 export const GATEWAY_PORTS_PATH = '/api/settings/gateway-ports/public';
 const PROFILE_PLATFORMS = ['windows', 'macos', 'linux', 'android', 'ios'];
@@ -55,6 +55,44 @@ function storedZip(files: { name: string; text: string }[]): Buffer {
   end.writeUInt32LE(directory.length, 12);
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, directory, end]);
+}
+
+/** A `since` that parses as a time; anything else asks for the whole history's summary. */
+function querySince(text: string | undefined): Date | null {
+  if (text === undefined || text === '') return null;
+  const at = new Date(text);
+  return Number.isNaN(at.getTime()) ? null : at;
+}
+
+/**
+ * The figures of the sessions that ended at or after `since` (all of them without one). With a
+ * `since` the summary names it, so a client can tell that it covers the window it asked for; the
+ * average is over the sessions that carried traffic and reported a length.
+ */
+function sessionSummary(sessions: readonly HistoryEvent[], since: Date | null): Record<string, unknown> {
+  const counted =
+    since === null ? sessions : sessions.filter((event) => Date.parse(event.occurred_at) >= since.getTime());
+  const sum = (field: 'bytes_in' | 'bytes_out' | 'duration_secs'): number =>
+    counted.reduce((total, event) => total + (event[field] ?? 0), 0);
+  const summary: Record<string, unknown> = {
+    sessions: counted.length,
+    bytes_in: sum('bytes_in'),
+    bytes_out: sum('bytes_out'),
+    duration_secs: sum('duration_secs'),
+  };
+  if (since === null) return summary;
+  const timed = counted.filter(
+    (event) =>
+      (event.bytes_in ?? 0) + (event.bytes_out ?? 0) > 0 &&
+      event.duration_secs !== undefined &&
+      event.duration_secs >= 0,
+  );
+  const timedSecs = timed.reduce((total, event) => total + (event.duration_secs ?? 0), 0);
+  return {
+    since: since.toISOString(),
+    ...summary,
+    avg_duration_secs: timed.length > 0 ? timedSecs / timed.length : null,
+  };
 }
 
 export function registerTunnelRoutes(app: FastifyInstance, ctx: PortalContext): void {
@@ -109,21 +147,9 @@ export function registerTunnelRoutes(app: FastifyInstance, ctx: PortalContext): 
     const limit = queryNumber(query.limit, DEFAULT_PAGE_SIZE, 1, MAX_PAGE_SIZE);
     const pageCount = Math.max(1, Math.ceil(sessions.length / limit));
     const page = Math.min(queryNumber(query.page, 1, 1, Number.MAX_SAFE_INTEGER), pageCount);
-    const sum = (field: 'bytes_in' | 'bytes_out' | 'duration_secs'): number =>
-      sessions.reduce((total, event) => total + (event[field] ?? 0), 0);
     return historyAnswer(
       sessions.slice((page - 1) * limit, page * limit),
-      {
-        total: sessions.length,
-        page,
-        limit,
-        summary: {
-          sessions: sessions.length,
-          bytes_in: sum('bytes_in'),
-          bytes_out: sum('bytes_out'),
-          duration_secs: sum('duration_secs'),
-        },
-      },
+      { total: sessions.length, page, limit, summary: sessionSummary(sessions, querySince(query.since)) },
       state.spellings,
     );
   });

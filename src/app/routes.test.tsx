@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, within } from '@testing-library/react';
-import { Fragment } from 'react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { Fragment, lazy, type ComponentType } from 'react';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type {
@@ -11,6 +11,7 @@ import type {
 } from '../lib/session/guard';
 import type { AuthState } from '../lib/session/useAuth';
 import { fakeSession, FrameProviders, SIGNED_IN } from '../lib/frame/frameTesting';
+import { FRAME_MESSAGES } from '../components/layout/messages';
 import { createAppRoutes, type AppScreens } from './routes';
 
 afterEach(cleanup);
@@ -40,12 +41,13 @@ interface Setup {
   auth?: Partial<AuthState>;
   engine?: boolean;
   check?: AccountCheckState;
+  screens?: AppScreens;
 }
 
-function open({ path, auth = SIGNED_IN, engine = true, check = 'ok' }: Setup) {
+function open({ path, auth = SIGNED_IN, engine = true, check = 'ok', screens = SCREENS }: Setup) {
   const seenUsers: Array<string | null> = [];
   const accountCheck: AccountCheck = { state: check, recheck: vi.fn(), markMfaEnabled: vi.fn() };
-  const routes = createAppRoutes(SCREENS, {
+  const routes = createAppRoutes(screens, {
     engineAvailable: engine,
     // The posture gate has tests of its own; the table only needs somewhere to put the screens.
     devicePostureProvider: Fragment,
@@ -172,5 +174,40 @@ describe('the signed-in layout', () => {
       .getAllByRole('link')
       .filter((link) => link.getAttribute('aria-current') === 'page');
     expect(current.map((link) => link.textContent)).toEqual(['Home']);
+  });
+});
+
+/** A screen that arrives as its own chunk when the test says so, as a lazy route's does. */
+function lateScreen<P extends object>(): {
+  Screen: ComponentType<P>;
+  arrive: (screen: ComponentType<P>) => void;
+} {
+  let arrive: (screen: ComponentType<P>) => void = () => undefined;
+  const loaded = new Promise<{ default: ComponentType<P> }>((resolve) => {
+    arrive = (screen) => resolve({ default: screen });
+  });
+  return { Screen: lazy(() => loaded), arrive: (screen) => arrive(screen) };
+}
+
+describe('screens fetched on first use', () => {
+  it.each<[string, keyof AppScreens, string]>([
+    ['home', 'Home', '/'],
+    ['statistics', 'Statistics', '/statistics'],
+    ['settings', 'Settings', '/settings'],
+  ])('shows the loader until the %s screen has come, then the screen', async (_name, key, path) => {
+    const late = lateScreen();
+    open({ path, screens: { ...SCREENS, [key]: late.Screen } });
+    expect(screen.getByRole('status', { name: FRAME_MESSAGES.loader })).toBeTruthy();
+    act(() => late.arrive(named(`late ${path}`)));
+    expect(await screen.findByText(`late ${path}`)).toBeTruthy();
+    expect(screen.queryByRole('status', { name: FRAME_MESSAGES.loader })).toBeNull();
+  });
+
+  it('shows the account gate once its chunk has come', async () => {
+    const late = lateScreen<AccountGateProps>();
+    open({ path: '/', check: 'required', screens: { ...SCREENS, AccountGate: late.Screen } });
+    expect(screen.getByRole('status', { name: FRAME_MESSAGES.loader })).toBeTruthy();
+    act(() => late.arrive(({ state }: AccountGateProps) => <p>late gate: {state}</p>));
+    expect(await screen.findByText('late gate: required')).toBeTruthy();
   });
 });

@@ -1,4 +1,4 @@
-import type { ComponentType, ReactNode } from 'react';
+import { Suspense, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Outlet, type RouteObject } from 'react-router';
 import { RequireAuth, type AccountCheck, type AccountGateProps } from '../lib/session/guard';
 import { useAuth } from '../lib/session/useAuth';
@@ -46,9 +46,15 @@ export const OLD_PATH_REDIRECTS: Readonly<Record<string, string>> = {
 
 type PageScreen = Exclude<keyof AppScreens, 'AccountGate'>;
 
+// Screens other than sign-in may arrive as their own chunk on first use; the page's loader stands in
+// the layout until it has come.
 function screenElement(screens: AppScreens, name: PageScreen): ReactNode {
   const Screen = screens[name];
-  return <Screen />;
+  return (
+    <Suspense fallback={<PageLoader />}>
+      <Screen />
+    </Suspense>
+  );
 }
 
 /** Only for the signed out: a session in hand, or one kept while its server is away, goes home. */
@@ -80,7 +86,9 @@ function SignedInGuard({ useAccountCheck, AccountGate }: SignedInGuardProps) {
       gate={(props) => (
         // The gate stands alone in the window; the title bar keeps the window's own controls.
         <PublicLayout>
-          <AccountGate {...props} />
+          <Suspense fallback={<PageLoader fullWindow />}>
+            <AccountGate {...props} />
+          </Suspense>
         </PublicLayout>
       )}
     >

@@ -33,12 +33,16 @@ export async function collectPosture(deps: PostureDeps = {}): Promise<PostureRec
   if (platform !== 'darwin' && platform !== 'linux') {
     return windowsPosture({ runPs: deps.runPowerShell ?? runPowerShell, hostname });
   }
-  const run = deps.runPosix ?? runPosixProgram;
   const home = deps.home ?? homedir();
   const collect = () =>
     platform === 'darwin'
-      ? macPosture(run, home, deps.runProgram === undefined ? {} : { runProgram: deps.runProgram })
-      : linuxPosture(run, home);
+      ? macPosture(
+          deps.runPosix ?? runPosixProgram,
+          home,
+          deps.runProgram === undefined ? {} : { runProgram: deps.runProgram },
+        )
+      : // Without a runner given, the Linux collector reads the package list as it is printed.
+        linuxPosture(deps.runPosix, home);
   const { primaryMac, macs } = collectMacs((deps.networkInterfaces ?? osNetworkInterfaces)());
   // The same seed as the identity's, so that both answer one id.
   const seed = deviceIdFallbackSeed(hostname(), macs);

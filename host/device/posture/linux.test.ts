@@ -1,13 +1,15 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { hostname, release, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PosixRunner } from '../../os/runners';
+import type { PosixLineReader, PosixRunner } from '../../os/runners';
 import {
   autostartItems,
   clamav,
   CLAMSCAN_TIMEOUT_MS,
   encryptedFromLsblk,
+  FIREWALL_UNITS,
   firewallState,
   FINDMNT_TIMEOUT_MS,
   ID_TIMEOUT_MS,
@@ -17,16 +19,21 @@ import {
   linuxTpm,
   localUsersFromPasswd,
   LSBLK_TIMEOUT_MS,
+  MAX_PACKAGES,
   osPrettyName,
   PACKAGE_QUERY_TIMEOUT_MS,
   packagesFromOutput,
+  PROGRAM_LOOKUP_MAX_AGE_MS,
+  programFinder,
   readIsAdmin,
   rootDevice,
   secureBootFromEfivar,
   SYSTEMCTL_TIMEOUT_MS,
   ufwEnabledInConf,
+  unitsActive,
   which,
   type FirewallFacts,
+  type LinuxPrograms,
 } from './linux';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'linux');
@@ -279,6 +286,31 @@ function fakeRunner(outcomes: Record<string, Outcome>, fallback: Outcome = { exi
   return { run, calls };
 }
 
+/** A folder of (empty) files named as the programs, so that the collector finds exactly these. */
+function programsIn(names: readonly string[]): () => Promise<LinuxPrograms> {
+  const bin = join(dir, 'bin');
+  mkdirSync(bin, { recursive: true });
+  for (const name of names) writeFileSync(join(bin, name), '');
+  return programFinder({ dirs: [bin] });
+}
+
+/** Whether the process is gone (or only a zombie waiting for its parent). */
+function gone(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') ?? true;
+  } catch {
+    return true;
+  }
+}
+
+async function eventually(check: () => boolean): Promise<boolean> {
+  for (let i = 0; i < 50; i += 1) {
+    if (check()) return true;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return check();
+}
+
 const anyFirewallTool = async () =>
   (await Promise.all(['firewall-cmd', 'ufw', 'nft'].map((t) => which(t)))).some((p) => p !== null);
 
@@ -295,52 +327,59 @@ describe('the Linux collector with the programs faked', () => {
     },
   );
 
-  it('starts the group query, unit checks, root device, ClamAV and package queries together', async () => {
-    const [systemctl, findmnt, clamscan, dpkg, rpm] = await Promise.all(
-      ['systemctl', 'findmnt', 'clamscan', 'dpkg-query', 'rpm'].map((p) => which(p)),
-    );
-    const together = 1 + (systemctl ? 3 : 0) + (findmnt ? 1 : 0) + (clamscan ? 1 : 0) + (dpkg || rpm ? 1 : 0);
+  it('asks for every tool before any of them ends, and lsblk only after findmnt answered', async () => {
+    const findPrograms = programsIn(['systemctl', 'findmnt', 'lsblk', 'clamscan', 'dpkg-query']);
     const base = fakeRunner({
       id: 'alex sudo\n',
-      systemctl: 'inactive\n',
+      systemctl: 'inactive\ninactive\nactive\n',
       findmnt: '/dev/mapper/root\n',
       lsblk: 'crypt\npart\ndisk\n',
       clamscan: 'ClamAV 1.0.3/27140/Mon Dec 11 09:24:51 2023\n',
-      'dpkg-query': fixture('dpkg-query'),
-      rpm: fixture('rpm'),
     });
-    let inFlight = 0;
-    let peak = 0;
+    const together = ['dpkg-query', 'clamscan', 'findmnt', 'id', 'systemctl'];
+    const events: string[] = [];
     let release!: () => void;
     const allStarted = new Promise<void>((resolve) => (release = resolve));
-    const order: string[] = [];
-    const run: PosixRunner = async (file, args, options) => {
-      order.push(`start ${basename(file)}`);
-      peak = Math.max(peak, ++inFlight);
-      if (inFlight === together) release();
+    const hold = async <T>(program: string, answer: () => Promise<T>): Promise<T> => {
+      events.push(`start ${program}`);
+      if (together.every((name) => events.includes(`start ${name}`))) release();
       // A collector that ran these one by one would wait here until the test's own limit.
-      if (basename(file) !== 'lsblk') await allStarted;
+      if (program !== 'lsblk') await allStarted;
       try {
-        return await base.run(file, args, options);
+        return await answer();
       } finally {
-        inFlight--;
-        order.push(`end ${basename(file)}`);
+        events.push(`end ${program}`);
       }
     };
-    const record = await linuxPosture(run, join(dir, 'home'), USER);
-    expect(peak).toBe(together);
-    if (findmnt) expect(order.indexOf('start lsblk')).toBeGreaterThan(order.indexOf('end findmnt'));
-    expect(record.isAdmin).toBe(true);
+    const run: PosixRunner = (file, args, options) =>
+      hold(basename(file), () => base.run(file, args, options));
+    const readLines: PosixLineReader = (file, _args, onLine) =>
+      hold(basename(file), () => {
+        for (const line of fixture('dpkg-query').split('\n')) onLine(line);
+        return Promise.resolve('finished' as const);
+      });
+    const record = await linuxPosture(run, join(dir, 'home'), { ...USER, findPrograms, readLines });
+    const firstEnd = events.findIndex((event) => event.startsWith('end '));
+    expect(events.slice(0, firstEnd).sort()).toEqual(together.map((name) => `start ${name}`).sort());
+    expect(events.indexOf('start lsblk')).toBeGreaterThan(events.indexOf('end findmnt'));
+    expect(record).toMatchObject({
+      isAdmin: true,
+      firewallEnabled: true,
+      diskEncryptionEnabled: true,
+      avProduct: 'ClamAV 1.0.3',
+      installedSoftware: packagesFromOutput(fixture('dpkg-query')),
+    });
   });
 
   it('gives each program its time limit and runs it by absolute path', async () => {
+    const findPrograms = programsIn(['systemctl', 'findmnt', 'lsblk']);
     const fake = fakeRunner({
       id: 'alex\n',
       systemctl: 'active\n',
       findmnt: '/dev/vda1\n',
       lsblk: 'part\ndisk\n',
     });
-    const record = await linuxPosture(fake.run, join(dir, 'home'), USER);
+    const record = await linuxPosture(fake.run, join(dir, 'home'), { ...USER, findPrograms });
     const limits: Record<string, number> = {
       id: ID_TIMEOUT_MS,
       systemctl: SYSTEMCTL_TIMEOUT_MS,
@@ -352,24 +391,89 @@ describe('the Linux collector with the programs faked', () => {
     };
     for (const call of fake.calls) expect(call.timeoutMs, call.program).toBe(limits[call.program]);
     expect(fake.calls.find((c) => c.program === 'id')?.args).toEqual(['-Gn']);
-    if (await which('systemctl')) {
-      expect(fake.calls.filter((c) => c.program === 'systemctl').map((c) => c.args)).toEqual([
-        ['is-active', 'firewalld'],
-        ['is-active', 'ufw'],
-        ['is-active', 'nftables'],
-      ]);
-      expect(record.firewallEnabled).toBe(true);
-    }
-    if ((await which('findmnt')) && (await which('lsblk'))) {
-      expect(fake.calls.find((c) => c.program === 'lsblk')?.args).toEqual([
-        '-s',
-        '-n',
-        '-o',
-        'TYPE',
-        '/dev/vda1',
-      ]);
-      expect(record.diskEncryptionEnabled).toBe(false);
-    }
+    expect(fake.calls.find((c) => c.program === 'lsblk')?.args).toEqual([
+      '-s',
+      '-n',
+      '-o',
+      'TYPE',
+      '/dev/vda1',
+    ]);
+    expect(record.diskEncryptionEnabled).toBe(false);
+    // One systemctl run for all the units; its first line is firewalld's.
+    expect(fake.calls.filter((c) => c.program === 'systemctl').map((c) => c.args)).toEqual([
+      ['is-active', 'firewalld', 'ufw', 'nftables'],
+    ]);
+    expect(record.firewallEnabled).toBe(true);
+  });
+
+  it.each<[string, Outcome, boolean[]]>([
+    ['one active among them', 'inactive\nactive\ninactive\n', [false, true, false]],
+    ['all active', 'active\nactive\nactive\n', [true, true, true]],
+    ['only the last active', 'inactive\nunknown\nactive\n', [false, false, true]],
+    ['"activating" and "failed", which are not active', 'activating\nactive\nfailed\n', [false, true, false]],
+    ['fewer lines than units', 'active\n', [true, false, false]],
+    ['none active, for which systemctl exits with 3', { exit: 3 }, [false, false, false]],
+  ])('unit checks, one systemctl run read a line per unit: %s', async (_, outcome, expected) => {
+    const fake = fakeRunner({ systemctl: outcome });
+    const programs = await programsIn(['systemctl'])();
+    expect(await unitsActive(fake.run, programs, FIREWALL_UNITS)).toEqual(expected);
+    expect(fake.calls.map((c) => [c.program, ...c.args])).toEqual([
+      ['systemctl', 'is-active', 'firewalld', 'ufw', 'nftables'],
+    ]);
+  });
+
+  it('reads the package list only up to the cap, and stops the package tool there', async () => {
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    const pidFile = join(dir, 'pid');
+    // A package tool that would print for ever.
+    const tool = join(bin, 'dpkg-query');
+    writeFileSync(
+      tool,
+      `#!/bin/sh\necho $$ > '${pidFile}'\ni=0\nwhile :; do printf 'pkg%d\\t1.%d\\tExample\\n' $i $i; i=$((i+1)); done\n`,
+    );
+    chmodSync(tool, 0o755);
+    const record = await linuxPosture(undefined, join(dir, 'home'), {
+      ...USER,
+      findPrograms: programFinder({ dirs: [bin] }),
+    });
+    expect(record.installedSoftware).toHaveLength(MAX_PACKAGES);
+    expect(record.installedSoftware?.[MAX_PACKAGES - 1]).toEqual({
+      DisplayName: `pkg${MAX_PACKAGES - 1}`,
+      DisplayVersion: `1.${MAX_PACKAGES - 1}`,
+      Publisher: 'Example',
+    });
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    expect(await eventually(() => gone(pid))).toBe(true);
+  });
+
+  it('looks its programs up once across collections, and again once the look-up is ten minutes old', async () => {
+    let clock = 0;
+    const looked: string[] = [];
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'systemctl'), '');
+    const findPrograms = programFinder({
+      dirs: [bin],
+      now: () => clock,
+      fileAt: async (path) => {
+        looked.push(path);
+        return (await stat(path).catch(() => null))?.isFile() ?? false;
+      },
+    });
+    const fake = fakeRunner({ id: 'alex\n', systemctl: 'active\n' });
+    const collect = () => linuxPosture(fake.run, join(dir, 'home'), { ...USER, findPrograms });
+    const first = await collect();
+    const once = looked.length;
+    expect(once).toBeGreaterThan(0);
+    clock += PROGRAM_LOOKUP_MAX_AGE_MS - 1;
+    expect(await collect()).toEqual(first);
+    expect(looked).toHaveLength(once);
+    clock += 1;
+    await collect();
+    expect(looked).toHaveLength(2 * once);
+    // Each collection ran the systemctl it found.
+    expect(fake.calls.filter((c) => c.program === 'systemctl')).toHaveLength(3);
   });
 
   it.each<[string, Outcome]>([

@@ -5,7 +5,13 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { homedir, hostname, release } from 'node:os';
 import { join } from 'node:path';
 import type { PostureListEntry, PostureRecord } from '../../../common/device';
-import { runPosixProgram, type PosixRunner } from '../../os/runners';
+import {
+  readPosixLines,
+  runPosixProgram,
+  type LineVerdict,
+  type PosixLineReader,
+  type PosixRunner,
+} from '../../os/runners';
 import { describeModel } from './model';
 
 /** What the Linux collector fills; the host adds `deviceId` and `macAddress`. */
@@ -20,6 +26,8 @@ export const PACKAGE_QUERY_TIMEOUT_MS = 20_000;
 
 export const MAX_AUTOSTART_ITEMS = 500;
 export const MAX_PACKAGES = 2000;
+/** How long a program look-up holds: programs come and go only with the package manager. */
+export const PROGRAM_LOOKUP_MAX_AGE_MS = 10 * 60_000;
 const MAX_MODEL_LENGTH = 200;
 
 const PROGRAM_DIRS = ['/usr/bin', '/usr/sbin', '/bin', '/sbin'] as const;
@@ -35,7 +43,8 @@ const PASSWD_FILE = '/etc/passwd';
 const SYSTEM_AUTOSTART_DIR = '/etc/xdg/autostart';
 
 const ADMIN_GROUPS = new Set(['sudo', 'wheel', 'admin']);
-const FIREWALL_TOOLS = ['firewall-cmd', 'ufw', 'nft'] as const;
+/** The units whose being active switches a firewall on, in the order systemctl is asked about them. */
+export const FIREWALL_UNITS = ['firewalld', 'ufw', 'nftables'] as const;
 
 /** Endpoint agents, known by where they install: their own tools mostly need root. */
 export const ENDPOINT_AGENTS: readonly (readonly [directory: string, product: string])[] = [
@@ -79,15 +88,23 @@ async function attempt(run: PosixRunner, file: string, args: readonly string[], 
   }
 }
 
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** The first of the standard program folders that holds a file of that name, else null. */
-export async function which(name: string, dirs: readonly string[] = PROGRAM_DIRS): Promise<string | null> {
+export async function which(
+  name: string,
+  dirs: readonly string[] = PROGRAM_DIRS,
+  fileAt: (path: string) => Promise<boolean> = isFile,
+): Promise<string | null> {
   for (const dir of dirs) {
     const path = join(dir, name);
-    try {
-      if ((await stat(path)).isFile()) return path;
-    } catch {
-      // not in this folder
-    }
+    if (await fileAt(path)) return path;
   }
   return null;
 }
@@ -239,16 +256,43 @@ export async function autostartItems(dirs: readonly string[]): Promise<PostureLi
   return items;
 }
 
+/**
+ * Collects package lines "name<TAB>version<TAB>publisher", blank lines skipped, and asks for no more
+ * once it holds 2000.
+ */
+function packageCollector(): { entries: PostureListEntry[]; take: (line: string) => LineVerdict } {
+  const entries: PostureListEntry[] = [];
+  const take = (line: string): LineVerdict => {
+    if (entries.length >= MAX_PACKAGES) return 'stop';
+    if (line.trim() === '') return 'more';
+    const [name, version, publisher] = line.split('\t');
+    entries.push({
+      DisplayName: name || null,
+      DisplayVersion: version || null,
+      Publisher: publisher || null,
+    });
+    return entries.length >= MAX_PACKAGES ? 'stop' : 'more';
+  };
+  return { entries, take };
+}
+
 /** Package lines "name<TAB>version<TAB>publisher", the first 2000. */
 export function packagesFromOutput(output: string): PostureListEntry[] {
-  return output
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .slice(0, MAX_PACKAGES)
-    .map((line) => {
-      const [name, version, publisher] = line.split('\t');
-      return { DisplayName: name || null, DisplayVersion: version || null, Publisher: publisher || null };
-    });
+  const { entries, take } = packageCollector();
+  for (const line of output.split('\n')) if (take(line) === 'stop') break;
+  return entries;
+}
+
+/**
+ * A line reader over a runner that answers whole outputs, for callers that give only a runner (the
+ * tests' fakes): the lines are handed over from the finished output.
+ */
+function linesThrough(run: PosixRunner): PosixLineReader {
+  return async (file, args, onLine, options) => {
+    const output = await run(file, args, options);
+    for (const line of output.split('\n')) if (onLine(line) === 'stop') return 'stopped';
+    return 'finished';
+  };
 }
 
 /** Where the programs the collector may run live on this machine; null for one not installed. */
@@ -259,6 +303,10 @@ export interface LinuxPrograms {
   clamscan: string | null;
   dpkgQuery: string | null;
   rpm: string | null;
+  /** The firewall front ends, only ever looked for: one installed says a firewall is meant to run. */
+  firewallCmd: string | null;
+  ufw: string | null;
+  nft: string | null;
 }
 
 const PROGRAM_NAMES: Readonly<Record<keyof LinuxPrograms, string>> = {
@@ -268,27 +316,49 @@ const PROGRAM_NAMES: Readonly<Record<keyof LinuxPrograms, string>> = {
   clamscan: 'clamscan',
   dpkgQuery: 'dpkg-query',
   rpm: 'rpm',
+  firewallCmd: 'firewall-cmd',
+  ufw: 'ufw',
+  nft: 'nft',
 };
 
-/** Where each program is; only the ones named are looked for, the others count as missing. */
-export async function findPrograms(
-  wanted: readonly (keyof LinuxPrograms)[] = Object.keys(PROGRAM_NAMES) as (keyof LinuxPrograms)[],
+async function lookUpPrograms(
+  dirs: readonly string[],
+  fileAt: (path: string) => Promise<boolean>,
 ): Promise<LinuxPrograms> {
-  const found: LinuxPrograms = {
-    systemctl: null,
-    findmnt: null,
-    lsblk: null,
-    clamscan: null,
-    dpkgQuery: null,
-    rpm: null,
-  };
-  await Promise.all(
-    wanted.map(async (key) => {
-      found[key] = await which(PROGRAM_NAMES[key]);
-    }),
-  );
-  return found;
+  const keys = Object.keys(PROGRAM_NAMES) as (keyof LinuxPrograms)[];
+  const paths = await Promise.all(keys.map((key) => which(PROGRAM_NAMES[key], dirs, fileAt)));
+  return Object.fromEntries(keys.map((key, i) => [key, paths[i]!])) as unknown as LinuxPrograms;
 }
+
+export interface ProgramFinderOptions {
+  /** The folders searched in turn; the standard program folders unless given. */
+  dirs?: readonly string[];
+  /** Whether a file is there; a `stat` unless given. */
+  fileAt?: (path: string) => Promise<boolean>;
+  /** Milliseconds of a monotonic clock. */
+  now?: () => number;
+}
+
+/**
+ * Where the collector's programs are, looked up once and then reused for ten minutes: every
+ * collection would otherwise wait for the same dozens of `stat` calls before it could start a tool.
+ */
+export function programFinder(options: ProgramFinderOptions = {}): () => Promise<LinuxPrograms> {
+  const dirs = options.dirs ?? PROGRAM_DIRS;
+  const fileAt = options.fileAt ?? isFile;
+  const now = options.now ?? (() => performance.now());
+  let cached: { at: number; programs: Promise<LinuxPrograms> } | null = null;
+  return () => {
+    const at = now();
+    if (cached === null || at - cached.at >= PROGRAM_LOOKUP_MAX_AGE_MS) {
+      cached = { at, programs: lookUpPrograms(dirs, fileAt) };
+    }
+    return cached.programs;
+  };
+}
+
+/** This process's look-ups. */
+export const findPrograms = programFinder();
 
 /** This process's user id; null where the platform has none. */
 function currentUid(): number | null {
@@ -307,15 +377,20 @@ export async function readIsAdmin(
   return groups === null ? undefined : isAdminFromGroups(groups);
 }
 
-/** A unit counts as active only when systemctl says so; no systemctl or a failed check is "not". */
-export async function unitIsActive(
+/**
+ * Whether each unit is active, in the order asked, from one `systemctl is-active`, which prints one
+ * state a line in that order. It exits with 0 only when at least one is active, so a failed run means
+ * none is; no systemctl or a missing line counts as "not" too.
+ */
+export async function unitsActive(
   run: PosixRunner,
   programs: LinuxPrograms,
-  unit: string,
-): Promise<boolean> {
-  if (programs.systemctl === null) return false;
-  const state = await attempt(run, programs.systemctl, ['is-active', unit], SYSTEMCTL_TIMEOUT_MS);
-  return state?.trim() === 'active';
+  units: readonly string[],
+): Promise<boolean[]> {
+  if (programs.systemctl === null || units.length === 0) return units.map(() => false);
+  const states = await attempt(run, programs.systemctl, ['is-active', ...units], SYSTEMCTL_TIMEOUT_MS);
+  const lines = states?.split('\n') ?? [];
+  return units.map((_, i) => lines[i]?.trim() === 'active');
 }
 
 export async function readDiskEncryption(run: PosixRunner, programs: LinuxPrograms): Promise<boolean | null> {
@@ -333,19 +408,25 @@ export async function readClamav(run: PosixRunner, programs: LinuxPrograms): Pro
   return version === null ? null : clamav(version);
 }
 
+/**
+ * The first 2000 packages, read line by line as the package tool prints them; the tool is stopped
+ * once they are in, so a machine with tens of thousands of packages costs no more than 2000.
+ */
 export async function readInstalledSoftware(
-  run: PosixRunner,
+  readLines: PosixLineReader,
   programs: LinuxPrograms,
 ): Promise<PostureListEntry[] | undefined> {
-  let output: string | null;
-  if (programs.dpkgQuery !== null) {
-    output = await attempt(run, programs.dpkgQuery, ['-W', '-f', DPKG_FORMAT], PACKAGE_QUERY_TIMEOUT_MS);
-  } else if (programs.rpm !== null) {
-    output = await attempt(run, programs.rpm, ['-qa', '--qf', RPM_FORMAT], PACKAGE_QUERY_TIMEOUT_MS);
-  } else {
+  let query: [file: string, args: string[]];
+  if (programs.dpkgQuery !== null) query = [programs.dpkgQuery, ['-W', '-f', DPKG_FORMAT]];
+  else if (programs.rpm !== null) query = [programs.rpm, ['-qa', '--qf', RPM_FORMAT]];
+  else return undefined;
+  const { entries, take } = packageCollector();
+  try {
+    await readLines(...query, take, { timeoutMs: PACKAGE_QUERY_TIMEOUT_MS });
+  } catch {
     return undefined;
   }
-  return output === null ? undefined : packagesFromOutput(output);
+  return entries;
 }
 
 async function readEndpointAgent(): Promise<AntivirusFacts | null> {
@@ -392,9 +473,17 @@ async function readSecureBoot(): Promise<boolean | null> {
   return secureBootFromEfivar(true, variable);
 }
 
-async function anyFirewallToolInstalled(): Promise<boolean> {
-  const found = await Promise.all(FIREWALL_TOOLS.map((tool) => which(tool)));
-  return found.some((path) => path !== null);
+/**
+ * Starts each task in a turn of the event loop of its own: starting a process holds the thread for
+ * a few milliseconds, and several started in one turn would hold it for all of theirs together.
+ */
+function oneStartPerTurn(): <T>(start: () => Promise<T>) => Promise<T> {
+  let previous: Promise<void> = Promise.resolve();
+  return (start) => {
+    const turn = previous.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    previous = turn;
+    return turn.then(start);
+  };
 }
 
 export interface LinuxPostureOptions {
@@ -402,45 +491,54 @@ export interface LinuxPostureOptions {
   uid?: number | null;
   /** The TPM's sysfs folder; `/sys/class/tpm/tpm0` unless given. */
   tpmDir?: string;
+  /** Where the programs are; this process's cached look-ups unless given. */
+  findPrograms?: () => Promise<LinuxPrograms>;
+  /** Reads the package list line by line; the real program's output, or through `run` when that is given. */
+  readLines?: PosixLineReader;
 }
 
-/** This machine's posture; never fails. `home` holds the user's own autostart folder. */
+/**
+ * This machine's posture; never fails. `home` holds the user's own autostart folder; `run` stands
+ * in for the real programs (tests give theirs).
+ */
 export async function linuxPosture(
-  run: PosixRunner = runPosixProgram,
+  run?: PosixRunner,
   home: string = homedir(),
   options: LinuxPostureOptions = {},
 ): Promise<LinuxPosture> {
   const record: LinuxPosture = { platform: 'linux', hostname: hostname() };
-  // Starting a process holds the event thread for a moment. The package query, the slowest source by
-  // far, starts as soon as its program is found; the other programs start while it runs, and the
-  // file reads while those do.
-  const packageQuery = findPrograms(['dpkgQuery', 'rpm']).then((found) => readInstalledSoftware(run, found));
-  const programs = await findPrograms();
-  const processes = Promise.all([
-    packageQuery,
-    readClamav(run, programs),
-    readDiskEncryption(run, programs),
-    readIsAdmin(run, options.uid),
-    unitIsActive(run, programs, 'firewalld'),
-    unitIsActive(run, programs, 'ufw'),
-    unitIsActive(run, programs, 'nftables'),
-  ]);
+  const readLines = options.readLines ?? (run === undefined ? readPosixLines : linesThrough(run));
+  const start = oneStartPerTurn();
+  const tool: PosixRunner = (file, args, runOptions) =>
+    start(() => (run ?? runPosixProgram)(file, args, runOptions));
+  const lines: PosixLineReader = (file, args, onLine, runOptions) =>
+    start(() => readLines(file, args, onLine, runOptions));
   const files = Promise.all([
     readOsVersion(),
     linuxModel(),
     readText(UFW_CONF),
-    anyFirewallToolInstalled(),
     readSecureBoot(),
     linuxTpm(options.tpmDir),
     readText(PASSWD_FILE),
     autostartItems([SYSTEM_AUTOSTART_DIR, join(home, '.config', 'autostart')]),
+    readEndpointAgent(),
   ]);
-  const [[software, clam, diskEncryption, isAdmin, firewalld, ufw, nftables], fileFacts] = await Promise.all([
-    processes,
-    files,
+  const programs = await (options.findPrograms ?? findPrograms)();
+  // Every tool is asked for at once, the slowest first: the package query, then the root device's
+  // two runs one after the other. The file reads above run while they do.
+  const processes = Promise.all([
+    readInstalledSoftware(lines, programs),
+    readDiskEncryption(tool, programs),
+    readClamav(tool, programs),
+    readIsAdmin(tool, options.uid),
+    unitsActive(tool, programs, FIREWALL_UNITS),
   ]);
-  const [osVersion, deviceModel, ufwConf, toolInstalled, secureBoot, tpm, passwd, startupPrograms] =
-    fileFacts;
+  const [
+    [software, diskEncryption, clam, isAdmin, [firewalld = false, ufw = false, nftables = false]],
+    fileFacts,
+  ] = await Promise.all([processes, files]);
+  const [osVersion, deviceModel, ufwConf, secureBoot, tpm, passwd, startupPrograms, agent] = fileFacts;
+  const toolInstalled = programs.firewallCmd !== null || programs.ufw !== null || programs.nft !== null;
 
   if (osVersion !== undefined) record.osVersion = osVersion;
   if (deviceModel !== undefined) record.deviceModel = deviceModel;
@@ -456,7 +554,7 @@ export async function linuxPosture(
   record.secureBootEnabled = secureBoot;
   Object.assign(record, tpm);
   record.diskEncryptionEnabled = diskEncryption;
-  const antivirus = clam ?? (await readEndpointAgent());
+  const antivirus = clam ?? agent;
   if (antivirus !== null) Object.assign(record, antivirus);
 
   if (passwd !== null) record.localUsers = localUsersFromPasswd(passwd);

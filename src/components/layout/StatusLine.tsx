@@ -1,9 +1,10 @@
 import type { EngineStatus } from '../../../common/records';
-import { useFrameHistory, useFrameMe } from '../../lib/frame/frameApi';
+import { useFrameMe } from '../../lib/frame/frameApi';
 import { formatDayAndTime, formatDuration, secondsSince } from '../../lib/frame/formats';
 import { meDisplay } from '../../lib/frame/meDisplay';
 import { useFrameTunnelSummary } from '../../lib/frame/tunnelSummary';
 import { useEngineCounters } from '../../lib/frame/useEngineCounters';
+import { useRecentSessions } from '../../lib/history/recentHistory';
 import { cn } from '../ui';
 import { FRAME_MESSAGES } from './messages';
 
@@ -43,7 +44,8 @@ export function StatusLine({ engineAvailable, readStatus }: StatusLineProps) {
   const { connected, busy } = useFrameTunnelSummary();
   const counters = useEngineCounters(connected && engineAvailable, readStatus ? { readStatus } : {});
   const serverName = meDisplay(useFrameMe().data)?.serverName ?? FRAME_MESSAGES.statusLine.defaultServerName;
-  const history = useFrameHistory().data;
+  // The newest page of sessions holds the latest disconnect; the whole history is not needed here.
+  const history = useRecentSessions().data?.sessions;
   const text = FRAME_MESSAGES.statusLine;
 
   let state: LineState;

@@ -55,10 +55,9 @@ function ResultBadge({ result }: { result: SessionResult }) {
       )}
     >
       {result === 'live' && (
-        <span aria-hidden className="relative flex size-1.5">
-          <span className="absolute inline-flex size-full animate-ping rounded-full bg-accent opacity-60" />
-          <span className="relative inline-flex size-1.5 rounded-full bg-accent" />
-        </span>
+        // A still dot with a soft halo: a pulsing one kept the compositor drawing every frame for as
+        // long as the row was on screen, which is the whole time a session is live.
+        <span aria-hidden className="inline-flex size-1.5 rounded-full bg-accent ring-2 ring-accent/25" />
       )}
       {M.results[result]}
     </span>

@@ -221,5 +221,18 @@ describe('other requests', () => {
     await expect(api.sessionStatus()).resolves.toMatchObject({ is_admin_terminated: false });
     await expect(api.sessionHistory(1, 10)).resolves.toMatchObject({ page: 1, limit: 10, pageCount: 1 });
     expect(portal.recorder.requests.at(-1)?.query).toEqual({ view: 'sessions', page: '1', limit: '10' });
+
+    const since = new Date(Date.now() - 86_400_000);
+    const page = await api.sessionHistory(1, 6, since);
+    expect(portal.recorder.requests.at(-1)?.query).toEqual({
+      view: 'sessions',
+      page: '1',
+      limit: '6',
+      since: since.toISOString(),
+    });
+    expect(page.summary).toMatchObject({
+      since: since.toISOString(),
+      sessions: expect.any(Number) as unknown,
+    });
   });
 });

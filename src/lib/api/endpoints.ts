@@ -239,6 +239,11 @@ function contactEndpoints(client: ApiClient) {
   };
 }
 
+/** A session page with the server's `summary`, when it sent one. */
+export interface SessionHistoryPage extends SessionPage {
+  summary?: unknown;
+}
+
 /** The session's standing with the server and the connection history. */
 function historyEndpoints(client: ApiClient) {
   return {
@@ -256,9 +261,21 @@ function historyEndpoints(client: ApiClient) {
       return historyEvents(await client.get('/connection-history'));
     },
 
-    async sessionHistory(page: number, limit: number): Promise<SessionPage> {
-      const answer = await client.get('/connection-history', { view: 'sessions', page, limit });
-      return normaliseSessionPage(answer, page, limit);
+    /**
+     * One page of finished sessions. With `since`, a server that can asks for its `summary` to count
+     * only the sessions that ended from then on; the summary is passed on as given, for the caller to
+     * judge whether it covers that window.
+     */
+    async sessionHistory(page: number, limit: number, since?: Date): Promise<SessionHistoryPage> {
+      const query = {
+        view: 'sessions',
+        page,
+        limit,
+        ...(since === undefined ? {} : { since: since.toISOString() }),
+      };
+      const answer = await client.get('/connection-history', query);
+      const paged = normaliseSessionPage(answer, page, limit);
+      return isRecord(answer) && answer.summary !== undefined ? { ...paged, summary: answer.summary } : paged;
     },
   };
 }

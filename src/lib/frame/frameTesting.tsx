@@ -3,6 +3,7 @@
 
 import { QueryClientProvider } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
+import { normaliseSessionPage } from '../api/normalise';
 import { FrameQueryApiContext } from './frameApi';
 import { createQueryClient, type ClientMeRecord, type FrameQueryApi } from './queryClient';
 import { IDLE_TUNNEL_SUMMARY, TunnelSummaryContext, type TunnelSummary } from './tunnelSummary';
@@ -25,6 +26,9 @@ export function fakeFrameApi(answers: { me?: ClientMeRecord; history?: unknown[]
     me: () =>
       answers.me === undefined ? new Promise<ClientMeRecord>(() => undefined) : Promise.resolve(answers.me),
     connectionHistory: () => Promise.resolve(answers.history ?? []),
+    // As a server without pages answers: the whole history, paged here.
+    sessionHistory: (page, limit) =>
+      Promise.resolve(normaliseSessionPage({ events: answers.history ?? [] }, page, limit)),
   };
 }
 

@@ -37,6 +37,7 @@ function scriptedApi(outcomes: ('ok' | 'fail')[]) {
       calls.history += 1;
       return Promise.resolve([{ event_type: 'child-up', call: calls.history }]);
     },
+    sessionHistory: () => Promise.reject(new Error('not asked for in these tests')),
   };
   return { api, calls };
 }

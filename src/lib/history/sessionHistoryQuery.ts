@@ -1,9 +1,10 @@
 // The account's session history, one page at a time. While another page loads the last one stays
-// on screen, so the table does not collapse to a loader between pages.
+// on screen, so the table does not collapse to a loader between pages. Each page also asks for the
+// server's summary of the seven days, which the statistics' figures take when the server gives it.
 
 import { createContext, useContext } from 'react';
 import { keepPreviousData, queryOptions, useQuery, type UseQueryResult } from '@tanstack/react-query';
-import { endpoints, type SessionPage } from '../api';
+import { endpoints, type SessionHistoryPage } from '../api';
 import { useAuth } from '../session/useAuth';
 
 export const SESSION_HISTORY_KEY = 'client-session-history';
@@ -12,14 +13,14 @@ export const SESSION_HISTORY_REFETCH_MS = 30_000;
 export const SESSION_HISTORY_STALE_MS = 15_000;
 
 export interface SessionHistoryApi {
-  sessionHistory(page: number, limit: number): Promise<SessionPage>;
+  sessionHistory(page: number, limit: number, since?: Date): Promise<SessionHistoryPage>;
 }
 
 /** Where the session history is asked for: the app's endpoints, unless a test brings its own. */
 export const SessionHistoryApiContext = createContext<SessionHistoryApi>(endpoints);
 
-export function sessionHistoryKey(page: number, limit: number) {
-  return [SESSION_HISTORY_KEY, page, limit] as const;
+export function sessionHistoryKey(page: number, limit: number, since?: Date) {
+  return [SESSION_HISTORY_KEY, page, limit, since?.toISOString() ?? null] as const;
 }
 
 export function sessionHistoryQuery(
@@ -27,10 +28,11 @@ export function sessionHistoryQuery(
   page: number,
   limit: number = SESSION_PAGE_SIZE,
   api: SessionHistoryApi = endpoints,
+  since?: Date,
 ) {
   return queryOptions({
-    queryKey: sessionHistoryKey(page, limit),
-    queryFn: () => api.sessionHistory(page, limit),
+    queryKey: sessionHistoryKey(page, limit, since),
+    queryFn: () => api.sessionHistory(page, limit, since),
     enabled: typeof accessToken === 'string' && accessToken !== '',
     refetchInterval: SESSION_HISTORY_REFETCH_MS,
     staleTime: SESSION_HISTORY_STALE_MS,
@@ -42,7 +44,8 @@ export function sessionHistoryQuery(
 export function useSessionHistory(
   page: number,
   limit: number = SESSION_PAGE_SIZE,
-): UseQueryResult<SessionPage> {
+  since?: Date,
+): UseQueryResult<SessionHistoryPage> {
   const { accessToken } = useAuth();
-  return useQuery(sessionHistoryQuery(accessToken, page, limit, useContext(SessionHistoryApiContext)));
+  return useQuery(sessionHistoryQuery(accessToken, page, limit, useContext(SessionHistoryApiContext), since));
 }

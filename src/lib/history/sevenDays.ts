@@ -88,3 +88,34 @@ export function sevenDaySummary(events: readonly unknown[], now: Date = new Date
     lastEnded,
   };
 }
+
+const countFrom = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
+
+/**
+ * The seven-day summary from a paged answer's `summary`, when it covers the window that starts at
+ * `since`: it names that same moment as its `since` and gives its sessions and bytes as numbers.
+ * Null for any other summary (an older server's, or one over the whole history), so the caller reads
+ * the whole history instead. `lastEnded` is the latest end in the window among `newest`, the newest
+ * finished sessions the caller holds.
+ */
+export function sevenDaysFromSummary(
+  summary: unknown,
+  since: Date,
+  newest: readonly unknown[] = [],
+): SevenDaySummary | null {
+  if (typeof summary !== 'object' || summary === null) return null;
+  const fields = summary as Record<string, unknown>;
+  if (typeof fields.since !== 'string' || Date.parse(fields.since) !== since.getTime()) return null;
+  const sessions = countFrom(fields.sessions);
+  // The server's outbound bytes are the user's download.
+  const down = countFrom(fields.bytes_out);
+  const up = countFrom(fields.bytes_in);
+  if (sessions === null || down === null || up === null) return null;
+  let lastEnded: Date | null = null;
+  for (const session of finishedSessions(newest)) {
+    if (session.endedAt < since) continue;
+    if (lastEnded === null || session.endedAt > lastEnded) lastEnded = session.endedAt;
+  }
+  return { down, up, total: down + up, sessions, avgSecs: countFrom(fields.avg_duration_secs), lastEnded };
+}

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { PageLoader } from '../../components/blocks';
-import { useFrameHistory, useFrameMe } from '../../lib/frame/frameApi';
+import { useFrameMe } from '../../lib/frame/frameApi';
 import { meDisplay } from '../../lib/frame/meDisplay';
 import { useEngineCounters } from '../../lib/frame/useEngineCounters';
+import { useRecentHistory } from '../../lib/history/recentHistory';
 import { useDevicePosture } from '../../lib/posture/context';
 import type { EnsureReady } from '../../lib/posture/types';
 import { storedTenantSlug, useAuth } from '../../lib/session';
@@ -24,7 +25,7 @@ const text = (value: unknown): string | null => (typeof value === 'string' && va
 export function HomeScreen() {
   const { user } = useAuth();
   const meQuery = useFrameMe();
-  const historyQuery = useFrameHistory();
+  const history = useRecentHistory();
   const { ensureReady } = useDevicePosture();
   const deviceId = useDeviceId();
 
@@ -68,8 +69,9 @@ export function HomeScreen() {
     <HomeView
       report={report}
       me={display}
-      history={historyQuery.data}
-      historyLoading={historyQuery.isLoading}
+      history={history.sessions}
+      historyLoading={history.loading}
+      sevenDays={history.sevenDays}
       counters={counters}
       now={connected ? Math.max(now, counters.now) : now}
       postureBanner={<PostureBanner />}

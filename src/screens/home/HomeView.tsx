@@ -6,7 +6,7 @@ import { supportCode } from '../../lib/engine/engineError';
 import { formatDayAndTime, secondsSince } from '../../lib/frame/formats';
 import type { MeDisplay } from '../../lib/frame/meDisplay';
 import type { EngineCounters } from '../../lib/frame/useEngineCounters';
-import { sevenDaySummary } from '../../lib/history/sevenDays';
+import { sevenDaySummary, type SevenDaySummary } from '../../lib/history/sevenDays';
 import { recentSessionRows } from '../../lib/history/sessions';
 import type { EngineControllerReport } from '../../lib/tunnel/types';
 import { latestDisconnect } from '../../components/layout/StatusLine';
@@ -27,9 +27,14 @@ export const STATISTICS_PATH = '/statistics';
 export interface HomeViewProps {
   report: EngineControllerReport;
   me: MeDisplay;
-  /** The connection history events; undefined while they load. */
+  /** The newest finished sessions (or the whole history); undefined while they load. */
   history: readonly unknown[] | undefined;
   historyLoading: boolean;
+  /**
+   * The seven-day figures, null while unknown. Left out, they are computed from `history`, which must
+   * then be the whole history.
+   */
+  sevenDays?: SevenDaySummary | null;
   /** The live engine counters (their figures are null unless connected). */
   counters: EngineCounters;
   /** The time the screen is drawn for, in milliseconds. */
@@ -58,6 +63,7 @@ export function HomeView({
   me,
   history,
   historyLoading,
+  sevenDays,
   counters,
   now,
   postureBanner,
@@ -71,15 +77,15 @@ export function HomeView({
   const nowDate = new Date(now);
 
   const statusSince = typeof report.status?.connectedAt === 'string' ? report.status.connectedAt : null;
-  const summary = sevenDaySummary(events, nowDate);
+  const summary = sevenDays === undefined ? sevenDaySummary(events, nowDate) : sevenDays;
   const last = latestDisconnect(events);
   const figures: BandFigures = {
     connectedForSeconds: secondsSince(counters.connectedAt ?? statusSince, now),
     bytesIn: counters.bytesIn,
     bytesOut: counters.bytesOut,
     lastConnected: last === null ? null : formatDayAndTime(last, nowDate, locale),
-    sevenDayBytes: summary.total,
-    sevenDaySessions: summary.sessions,
+    sevenDayBytes: summary?.total ?? null,
+    sevenDaySessions: summary?.sessions ?? null,
   };
 
   const rows = recentSessionRows(

@@ -1,5 +1,7 @@
 // The slowly turning rings behind the public screens' cards. Pure decoration: hidden from
-// assistive technology, and a still frame for users who asked for reduced motion.
+// assistive technology, a still frame for users who asked for reduced motion, and drawn at a capped
+// rate only while the window is shown and focused and the user is about, so a window left open on
+// sign-in costs nothing.
 
 import { useEffect, useRef } from 'react';
 import { cn } from '../../components/ui';
@@ -130,10 +132,28 @@ function accentColour(element: Element): string {
   return value === '' ? FALLBACK_ACCENT : value;
 }
 
-function prefersReducedMotion(): boolean {
-  return (
-    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches
-  );
+/** The turning is slow: a 30 fps cap looks the same and spares half the frames a display offers. */
+const BACKGROUND_FRAME_MS = 1000 / 30;
+/**
+ * How long the rings keep turning after the screen opens or the user last moved, typed or clicked.
+ * Even capped, a canvas redrawn without end costs a third of a core on a machine drawing in software;
+ * a window left open on sign-in comes to rest on its last frame instead.
+ */
+export const BACKGROUND_SPELL_MS = 6000;
+const ACTIVITY_EVENTS = ['pointermove', 'pointerdown', 'keydown', 'wheel'] as const;
+
+function reducedMotionQuery(): MediaQueryList | null {
+  return typeof window.matchMedia === 'function'
+    ? window.matchMedia('(prefers-reduced-motion: reduce)')
+    : null;
+}
+
+/**
+ * Whether the rings may move now: only while the window is shown and has the focus, and never for
+ * users who asked for reduced motion. Anything else leaves the last frame standing and costs nothing.
+ */
+function mayAnimate(motion: MediaQueryList | null): boolean {
+  return motion?.matches !== true && document.visibilityState === 'visible' && document.hasFocus();
 }
 
 export function AnimatedBackground({ className }: { className?: string }) {
@@ -145,13 +165,55 @@ export function AnimatedBackground({ className }: { className?: string }) {
     if (!canvas || !ctx) return;
     const scene = createScene();
     const accent = accentColour(canvas);
-    const still = prefersReducedMotion();
-    const started = performance.now();
+    const motion = reducedMotionQuery();
+    // Time stands still while nothing is drawn, so the rings carry on from where they stopped.
+    let shownSeconds = 0;
+    let lastDrawn: number | null = null;
+    let wait: ReturnType<typeof setTimeout> | null = null;
     let frame: number | null = null;
     let width = 0;
     let height = 0;
+    let activeUntil = performance.now() + BACKGROUND_SPELL_MS;
 
-    const draw = (now: number) => drawScene(ctx, scene, width, height, (now - started) / 1000, accent);
+    const draw = () => drawScene(ctx, scene, width, height, shownSeconds, accent);
+
+    const tick = (now: number) => {
+      frame = null;
+      if (lastDrawn !== null) shownSeconds += Math.min(now - lastDrawn, 250) / 1000;
+      lastDrawn = now;
+      draw();
+      if (performance.now() < activeUntil) schedule();
+      else lastDrawn = null;
+    };
+
+    // A timer up to the next allowed frame, then the display's own frame to draw in: the page is not
+    // woken at the display's rate only to skip the frame.
+    function schedule() {
+      if (wait !== null || frame !== null) return;
+      const due = lastDrawn === null ? 0 : Math.max(0, lastDrawn + BACKGROUND_FRAME_MS - performance.now());
+      wait = setTimeout(() => {
+        wait = null;
+        frame = requestAnimationFrame(tick);
+      }, due);
+    }
+
+    const stop = () => {
+      if (wait !== null) clearTimeout(wait);
+      if (frame !== null) cancelAnimationFrame(frame);
+      wait = null;
+      frame = null;
+      lastDrawn = null;
+    };
+
+    const update = () => {
+      if (mayAnimate(motion) && performance.now() < activeUntil) schedule();
+      else stop();
+    };
+
+    const activity = () => {
+      activeUntil = performance.now() + BACKGROUND_SPELL_MS;
+      update();
+    };
 
     const resize = () => {
       const ratio = window.devicePixelRatio || 1;
@@ -161,20 +223,26 @@ export function AnimatedBackground({ className }: { className?: string }) {
       canvas.width = Math.max(1, Math.round(width * ratio));
       canvas.height = Math.max(1, Math.round(height * ratio));
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      if (still) draw(started);
-    };
-
-    const tick = (now: number) => {
-      draw(now);
-      frame = requestAnimationFrame(tick);
+      // Resizing clears the canvas; a still scene is drawn again at once, a moving one at its next frame.
+      if (frame === null && wait === null) draw();
     };
 
     resize();
+    update();
     window.addEventListener('resize', resize);
-    if (!still) frame = requestAnimationFrame(tick);
+    window.addEventListener('focus', update);
+    window.addEventListener('blur', update);
+    document.addEventListener('visibilitychange', update);
+    motion?.addEventListener?.('change', update);
+    for (const name of ACTIVITY_EVENTS) window.addEventListener(name, activity, { passive: true });
     return () => {
+      stop();
       window.removeEventListener('resize', resize);
-      if (frame !== null) cancelAnimationFrame(frame);
+      window.removeEventListener('focus', update);
+      window.removeEventListener('blur', update);
+      document.removeEventListener('visibilitychange', update);
+      motion?.removeEventListener?.('change', update);
+      for (const name of ACTIVITY_EVENTS) window.removeEventListener(name, activity);
     };
   }, []);
 

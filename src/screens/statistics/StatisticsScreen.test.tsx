@@ -3,11 +3,11 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiRequestError, networkErrorText, type SessionPage } from '../../lib/api';
+import { ApiRequestError, networkErrorText, type SessionHistoryPage, type SessionPage } from '../../lib/api';
 import { fakeFrameApi, FrameProviders } from '../../lib/frame/frameTesting';
 import type { ClientMeRecord, FrameQueryApi } from '../../lib/frame/queryClient';
 import { SessionHistoryApiContext, type SessionHistoryApi } from '../../lib/history/sessionHistoryQuery';
-import { dayLabel } from '../../lib/history/sevenDays';
+import { dayLabel, summaryStart } from '../../lib/history/sevenDays';
 import { StatisticsScreen } from './StatisticsScreen';
 
 const NOW = new Date(2025, 4, 14, 15, 0);
@@ -34,7 +34,7 @@ const ended = (id: number, occurred_at: string, fields: Record<string, unknown> 
   ...fields,
 });
 
-function paged(page: number, total: number, sessions: unknown[] = []): SessionPage {
+function paged(page: number, total: number, sessions: unknown[] = []): SessionHistoryPage {
   return { sessions, total, page, limit: 10, pageCount: Math.max(1, Math.ceil(total / 10)) };
 }
 
@@ -70,7 +70,7 @@ function renderScreen(
   );
 }
 
-const stillAnswer = (page: SessionPage): SessionHistoryApi => ({
+const stillAnswer = (page: SessionHistoryPage): SessionHistoryApi => ({
   sessionHistory: () => Promise.resolve(page),
 });
 const nav = () => screen.getByRole('navigation', { name: 'Session history pages' });
@@ -99,6 +99,46 @@ describe('the statistics screen', () => {
     });
     expect(within(chart).getAllByRole('img')).toHaveLength(7);
   });
+
+  const WEEK = [
+    ended(1, daysAgo(0), { bytes_out: 2 * MB, bytes_in: MB, duration_secs: 120 }),
+    ended(2, daysAgo(2), { duration_secs: 60 }),
+  ];
+  const weekSummary = (since: Date) => ({
+    since: since.toISOString(),
+    sessions: 12,
+    bytes_out: 4 * MB,
+    bytes_in: MB,
+    avg_duration_secs: 75,
+  });
+  it.each<[string, Date | null, string, string, string]>([
+    ['from the summary of the same seven days', summaryStart(NOW), '5.0MB', '12', '1m 15s'],
+    [
+      'from the whole history when the summary is of another week',
+      new Date(2025, 4, 1),
+      '4.0MB',
+      '2',
+      '1m 30s',
+    ],
+    ['from the whole history without a summary', null, '4.0MB', '2', '1m 30s'],
+  ])(
+    'takes the header figures %s; the chart from the whole history',
+    async (_case, since, total, count, avg) => {
+      const sessionHistory = vi.fn<SessionHistoryApi['sessionHistory']>(() =>
+        Promise.resolve({ ...paged(1, 0), ...(since === null ? {} : { summary: weekSummary(since) }) }),
+      );
+      renderScreen({ sessionHistory }, { history: WEEK });
+      await waitFor(() => expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(total));
+      const strip = (label: string) =>
+        screen.getByText(label).closest('div')?.querySelector('dd')?.textContent;
+      expect([strip('Sessions'), strip('Average length')]).toEqual([count, avg]);
+      const today = dayLabel(new Date(2025, 4, 14));
+      expect(
+        screen.getByRole('group', { name: new RegExp(`Highest day is ${today} with 3.0 MB.`) }),
+      ).toBeTruthy();
+      expect(sessionHistory).toHaveBeenCalledWith(1, 10, summaryStart(NOW));
+    },
+  );
 
   it('names a quiet week and shows each day on focus', async () => {
     renderScreen(stillAnswer(paged(1, 0)));
@@ -208,7 +248,7 @@ describe('a history read that fails', () => {
       .fn<FrameQueryApi['connectionHistory']>()
       .mockRejectedValueOnce(new Error('socket hang up'))
       .mockResolvedValue([ended(1, daysAgo(0), { bytes_out: 2 * MB, bytes_in: 0 })]);
-    renderWithoutRetries(stillAnswer(paged(1, 0)), { me: () => Promise.resolve({}), connectionHistory });
+    renderWithoutRetries(stillAnswer(paged(1, 0)), { ...fakeFrameApi({ me: {} }), connectionHistory });
 
     await screen.findByText("This week's traffic could not be loaded.");
     expect(within(section('Daily traffic')).getByText('Check your connection, then try again.')).toBeTruthy();
@@ -218,5 +258,18 @@ describe('a history read that fails', () => {
     await userEvent.click(within(section('Daily traffic')).getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('2.0MB'));
     expect(connectionHistory).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps the header's figures from the server's summary when only the chart's read fails", async () => {
+    const connectionHistory = vi
+      .fn<FrameQueryApi['connectionHistory']>()
+      .mockRejectedValue(new Error('socket hang up'));
+    const summary = { since: summaryStart(NOW).toISOString(), sessions: 3, bytes_out: MB, bytes_in: MB };
+    renderWithoutRetries(stillAnswer({ ...paged(1, 0), summary }), {
+      ...fakeFrameApi({ me: {} }),
+      connectionHistory,
+    });
+    await screen.findByText("This week's traffic could not be loaded.");
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('2.0MB');
   });
 });

@@ -11,7 +11,13 @@ import {
   useSessionHistory,
 } from '../../lib/history/sessionHistoryQuery';
 import { sessionRows } from '../../lib/history/sessions';
-import { SUMMARY_DAYS, dayBuckets, sevenDaySummary } from '../../lib/history/sevenDays';
+import {
+  SUMMARY_DAYS,
+  dayBuckets,
+  sevenDaysFromSummary,
+  sevenDaySummary,
+  summaryStart,
+} from '../../lib/history/sevenDays';
 import { LoadFailure } from './LoadFailure';
 import { STATISTICS_MESSAGES as M } from './messages';
 import { TrafficChart } from './TrafficChart';
@@ -41,7 +47,9 @@ export function StatisticsScreen({ scheduledEndNotice }: StatisticsScreenProps =
   const me = useFrameMe();
   const history = useFrameHistory();
   const [page, setPage] = useState(1);
-  const sessions = useSessionHistory(page, SESSION_PAGE_SIZE);
+  const now = new Date();
+  const since = summaryStart(now);
+  const sessions = useSessionHistory(page, SESSION_PAGE_SIZE, since);
   const answer = sessions.data;
 
   // An answer with fewer pages than asked for (sessions were removed meanwhile): show its last page
@@ -60,11 +68,17 @@ export function StatisticsScreen({ scheduledEndNotice }: StatisticsScreenProps =
 
   // A read that failed with nothing to show is said to have failed: an empty week or an empty
   // history would tell the user something untrue.
-  const weekFailed = history.isError && history.data === undefined;
+  const chartFailed = history.isError && history.data === undefined;
   const sessionsFailed = sessions.isError && answer === undefined;
-  const now = new Date();
   const events = history.data ?? NO_EVENTS;
-  const summary = sevenDaySummary(events, now);
+  // The header's figures come from the server's summary when it covers these seven days; the chart
+  // needs each day's sessions, so it reads the whole history either way.
+  const fromServer =
+    answer === undefined
+      ? null
+      : sevenDaysFromSummary(answer.summary, since, answer.page === 1 ? answer.sessions : events);
+  const summary = fromServer ?? sevenDaySummary(events, now);
+  const weekFailed = fromServer === null && chartFailed;
   const buckets = dayBuckets(events, now);
   const total = weekFailed ? { value: M.failure.unknown, unit: null } : formatStripBytes(summary.total);
 
@@ -92,7 +106,7 @@ export function StatisticsScreen({ scheduledEndNotice }: StatisticsScreenProps =
         }
       />
       <PageBody>
-        {weekFailed ? (
+        {chartFailed ? (
           <LoadFailure
             title={M.chart.title}
             what={M.failure.week}

@@ -1,7 +1,8 @@
 import { useCallback, useMemo } from 'react';
 import { PageLoader } from '../../../components/blocks';
 import { capabilities } from '../../../lib/bridge';
-import { useFrameHistory, useFrameMe } from '../../../lib/frame/frameApi';
+import { useFrameMe } from '../../../lib/frame/frameApi';
+import { useRecentSessions } from '../../../lib/history/recentHistory';
 import { meDisplay } from '../../../lib/frame/meDisplay';
 import { CredentialsDialog } from './CredentialsDialog';
 import { readEverConnected } from '../../../lib/sstp/setup';
@@ -25,7 +26,8 @@ export interface SstpHomeScreenProps {
 export function SstpHomeScreen({ sources }: SstpHomeScreenProps = {}) {
   const { user } = useAuth();
   const meQuery = useFrameMe();
-  const historyQuery = useFrameHistory();
+  // The newest page is all the completed-sessions list shows.
+  const historyQuery = useRecentSessions();
   const { ensureReady } = useDevicePosture();
   const record = meQuery.data;
   const tunnel = useSstpTunnel(
@@ -60,7 +62,7 @@ export function SstpHomeScreen({ sources }: SstpHomeScreenProps = {}) {
       me={display}
       record={record}
       commonName={text(record.username) ?? text(user?.username)}
-      history={historyQuery.data}
+      history={historyQuery.data?.sessions}
       historyLoading={historyQuery.isLoading}
       now={now}
       offered={offered}
