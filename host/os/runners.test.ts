@@ -27,6 +27,7 @@ import {
   toolRuns,
   windowsPowerShellPath,
 } from './runners';
+import { eventually, gone } from './testing';
 
 const NODE = process.execPath;
 const SHORT_LIMIT_MS = 200;
@@ -34,23 +35,6 @@ const MISSING_PROGRAM = '/nonexistent/halvix-no-such-program';
 
 /** A node script as a program with arguments. */
 const node = (script: string, ...args: string[]): [string, string[]] => [NODE, ['-e', script, ...args]];
-
-/** Whether the process is gone (or only a zombie waiting for its parent). */
-function gone(pid: number): boolean {
-  try {
-    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') ?? true;
-  } catch {
-    return true;
-  }
-}
-
-async function eventually(check: () => boolean): Promise<boolean> {
-  for (let i = 0; i < 50; i += 1) {
-    if (check()) return true;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return check();
-}
 
 describe('exit-code rule', () => {
   it.each<[string, unknown, number]>([

@@ -35,6 +35,7 @@ import {
   type FirewallFacts,
   type LinuxPrograms,
 } from './linux';
+import { eventually, gone } from '../../os/testing';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'linux');
 const fixture = (name: string): string => readFileSync(join(FIXTURES, `${name}.txt`), 'utf8');
@@ -292,23 +293,6 @@ function programsIn(names: readonly string[]): () => Promise<LinuxPrograms> {
   mkdirSync(bin, { recursive: true });
   for (const name of names) writeFileSync(join(bin, name), '');
   return programFinder({ dirs: [bin] });
-}
-
-/** Whether the process is gone (or only a zombie waiting for its parent). */
-function gone(pid: number): boolean {
-  try {
-    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') ?? true;
-  } catch {
-    return true;
-  }
-}
-
-async function eventually(check: () => boolean): Promise<boolean> {
-  for (let i = 0; i < 50; i += 1) {
-    if (check()) return true;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return check();
 }
 
 const anyFirewallTool = async () =>
