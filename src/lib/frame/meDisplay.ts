@@ -3,6 +3,7 @@
 
 import { useEffect, useState } from 'react';
 import { isRecord } from '../../../common/util';
+import { onPageShown, pageHidden } from './pageVisibility';
 
 export const DEFAULT_SERVER_NAME = 'Halvix Primary';
 export const DEFAULT_PROPOSAL_LABEL = 'SSTP / TLS 1.3';
@@ -63,14 +64,21 @@ export function meDisplay(me: unknown): MeDisplay | null {
 
 /**
  * A counter that advances every second while `online`, so that a screen showing a duration from
- * `connectedSince` draws again each second; it stands still otherwise.
+ * `connectedSince` draws again each second; it stands still otherwise, and while the page is hidden.
  */
 export function useOnlineTick(online: boolean, tickMs: number = ONLINE_TICK_MS): number {
   const [tick, setTick] = useState(0);
   useEffect(() => {
     if (!online) return;
-    const timer = setInterval(() => setTick((count) => count + 1), tickMs);
-    return () => clearInterval(timer);
+    const advance = (): void => setTick((count) => count + 1);
+    const timer = setInterval(() => {
+      if (!pageHidden()) advance();
+    }, tickMs);
+    const stopListening = onPageShown(advance);
+    return () => {
+      clearInterval(timer);
+      stopListening();
+    };
   }, [online, tickMs]);
   return tick;
 }

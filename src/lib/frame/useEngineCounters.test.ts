@@ -31,7 +31,34 @@ const CONNECTED: EngineStatus = {
   bytesOut: 512,
 };
 
+/** Sets what the document says about its visibility, and tells the page as a browser would. */
+function setHidden(hidden: boolean): void {
+  Object.defineProperty(document, 'visibilityState', {
+    configurable: true,
+    get: () => (hidden ? 'hidden' : 'visible'),
+  });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+afterEach(() => {
+  Reflect.deleteProperty(document, 'visibilityState');
+});
+
 describe('the live engine counters', () => {
+  it('neither read nor move while the window is hidden, and read at once when it is shown', async () => {
+    const { result, readStatus } = mount(true, () => CONNECTED);
+    await tick(0);
+    expect(readStatus).toHaveBeenCalledTimes(1);
+    act(() => setHidden(true));
+    await tick(10 * ENGINE_COUNTERS_TICK_MS);
+    expect([readStatus.mock.calls.length, result.current.now]).toEqual([1, START]);
+    act(() => setHidden(false));
+    await tick(0);
+    expect(readStatus).toHaveBeenCalledTimes(2);
+    await tick();
+    expect(result.current.now).toBe(START + 11 * ENGINE_COUNTERS_TICK_MS);
+  });
+
   it('read the status at once, then every second tick, with the clock moving each second', async () => {
     const { result, readStatus } = mount(true, () => CONNECTED);
     await tick(0);

@@ -1,10 +1,11 @@
 // The live figures of a connected engine tunnel: since when, and how many bytes each way. A clock
 // ticks every second so durations move; the status itself is read every other tick, which is as often
-// as the engine's counters are worth asking for.
+// as the engine's counters are worth asking for. A hidden window neither ticks nor reads.
 
 import { useEffect, useRef, useState } from 'react';
 import type { EngineStatus } from '../../../common/records';
 import { engineStatusOrNull } from '../engine/engineAvailable';
+import { onPageShown, pageHidden } from './pageVisibility';
 
 export const ENGINE_COUNTERS_TICK_MS = 1000;
 /** The status is read on every this-many ticks (every 2 s), and once at the start. */
@@ -71,13 +72,17 @@ export function useEngineCounters(enabled: boolean, options: EngineCountersOptio
 
     void read();
     const timer = setInterval(() => {
+      // Nobody sees the figures of a hidden window: no read, no render until it is shown.
+      if (pageHidden()) return;
       ticks += 1;
       setNow(inputs.current.clock());
       if (ticks % ENGINE_COUNTERS_READ_EVERY_TICKS === 0) void read();
     }, tickMs);
+    const stopListening = onPageShown(() => void read());
     return () => {
       live = false;
       clearInterval(timer);
+      stopListening();
       // Figures of this connection must not show through when the next one starts.
       setStatus(null);
     };

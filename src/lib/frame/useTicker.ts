@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { onPageShown, pageHidden } from './pageVisibility';
 
 /** The clock's time, moved every `tickMs`, for durations and day labels that must keep moving. */
 export function useTicker(tickMs: number): number {
@@ -6,10 +7,14 @@ export function useTicker(tickMs: number): number {
   useEffect(() => {
     // A new pace starts from the clock as it is now, not from the last tick of the old one.
     const first = setTimeout(() => setNow(Date.now()), 0);
-    const timer = setInterval(() => setNow(Date.now()), tickMs);
+    const timer = setInterval(() => {
+      if (!pageHidden()) setNow(Date.now());
+    }, tickMs);
+    const stopListening = onPageShown(() => setNow(Date.now()));
     return () => {
       clearTimeout(first);
       clearInterval(timer);
+      stopListening();
     };
   }, [tickMs]);
   return now;
