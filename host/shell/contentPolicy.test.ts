@@ -182,7 +182,9 @@ describe('the built page in the Chromium shell', () => {
     const policy = directives(response?.headers()[CONTENT_POLICY_HEADER] ?? '');
     expect(policy['script-src']).toEqual(["'self'"]);
     expect(policy['connect-src']).toEqual(["'self'", allowed.origin, BUILT_FOR]);
-    await page.waitForFunction('(document.getElementById("root")?.childElementCount ?? 0) > 0');
+    // A locator, not waitForFunction: the latter polls with eval in the page, which this very policy
+    // refuses whenever the UI has not drawn by the first look (a loaded machine).
+    await page.locator('#root > *').first().waitFor({ state: 'attached' });
     expect(refused).toEqual([]);
   });
 
