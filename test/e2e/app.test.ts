@@ -134,8 +134,10 @@ test('a frame from another origin gets no bridge and cannot call the host', asyn
   expect(page.frames().filter((frame) => frame.url().startsWith('data:'))).toEqual([]);
   // A frame that loads no address is not refused by it; the bridge still turns that one away.
   expect(await attachFrame('sandboxed')).toBe('attached');
-  const child = page.frames().find((frame) => frame.url() === 'about:srcdoc');
-  expect(child).toBeDefined();
+  // The frame list follows the page's own load event over the debugging protocol, a moment later.
+  const srcdocFrame = () => page.frames().find((frame) => frame.url() === 'about:srcdoc');
+  await expect.poll(srcdocFrame).toBeDefined();
+  const child = srcdocFrame();
   const inChild = await child!.evaluate(async () => {
     const frame = globalThis as unknown as PageWindow;
     const controller = frame.__playwright__binding__controller__ as
