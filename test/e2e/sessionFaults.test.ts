@@ -191,12 +191,14 @@ test('ten 401s that come back one by one give one refresh', async () => {
     .poll(() => app.portal.requests().filter((request) => request.status === undefined))
     .toEqual([]);
   await app.portal.lab('DELETE', 'requests');
-  await app.portal.lab('POST', 'users/acme/alice/expire-tokens');
   // The host's own posture challenge is not the window's request: it goes by untouched.
   await app.portal.lab('POST', 'faults', { path: '/device-posture/challenge', delayMs: 0, count: 100 });
   // The window's GETs are held at the server, each carrying the token the session has now. The
-  // browser sends six at a time to one server: the rest wait in it, carrying that token too.
+  // browser sends six at a time to one server: the rest wait in it, carrying that token too. The
+  // hold goes up before the token expires: a poll that slipped in between would renew the session
+  // early, and every request after it would carry a token that still works.
   await app.portal.lab('POST', 'faults', { path: '/*', method: 'GET', hold: true, count: 100 });
+  await app.portal.lab('POST', 'users/acme/alice/expire-tokens');
   const screens: [string, string][] = [
     ['Settings', '/settings'],
     ['Home', '/'],
