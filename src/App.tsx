@@ -10,7 +10,7 @@ import { engineAvailable } from './lib/engine/engineAvailable';
 import { queryClient } from './lib/frame/queryClient';
 import { DevicePostureProvider } from './components/posture/DevicePostureProvider';
 import { AuthProvider } from './lib/session';
-import { useTunnelInputs } from './lib/tunnel/useEngineController';
+import { useEngineFeed, useTunnelInputs } from './lib/tunnel/useEngineController';
 import type { TunnelSummaryInputs } from './lib/frame/tunnelSummary';
 import { sstpOffered } from './lib/sstp/offered';
 import { useSstpStatus } from './lib/sstp/status';
@@ -64,6 +64,7 @@ function appScreens(engine: boolean): AppScreens {
  * absent but the password-based tunnel is offered, that tunnel's status.
  */
 function useFrameTunnelInputs(engine: boolean): TunnelSummaryInputs {
+  useEngineFeed();
   const { shared } = useTunnelInputs();
   const offered = !engine && sstpOffered();
   const sstp = useSstpStatus({ enabled: offered, offered });

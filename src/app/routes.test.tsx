@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
-import { Fragment, lazy, type ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type {
@@ -11,6 +11,7 @@ import type {
 } from '../lib/session/guard';
 import type { AuthState } from '../lib/session/useAuth';
 import { fakeSession, FrameProviders, SIGNED_IN } from '../lib/frame/frameTesting';
+import { PassingPostureProvider } from '../lib/posture/testing';
 import { FRAME_MESSAGES } from '../components/layout/messages';
 import { createAppRoutes, type AppScreens } from './routes';
 
@@ -49,8 +50,8 @@ function open({ path, auth = SIGNED_IN, engine = true, check = 'ok', screens = S
   const accountCheck: AccountCheck = { state: check, recheck: vi.fn(), markMfaEnabled: vi.fn() };
   const routes = createAppRoutes(screens, {
     engineAvailable: engine,
-    // The posture gate has tests of its own; the table only needs somewhere to put the screens.
-    devicePostureProvider: Fragment,
+    // The posture gate has tests of its own; the table only needs one that lets the screens through.
+    devicePostureProvider: PassingPostureProvider,
     useAccountCheck: (userId) => {
       seenUsers.push(userId);
       return accountCheck;

@@ -80,7 +80,12 @@ describe('the frame root', () => {
 
   it('sends the tray the session and the summary the screens see', () => {
     const host = fakeTrayHost();
-    const shared: SharedTunnelSnapshot = { busy: true, phase: 'connecting', hangingUp: false };
+    const shared: SharedTunnelSnapshot = {
+      busy: true,
+      phase: 'connecting',
+      hangingUp: false,
+      engineState: null,
+    };
     // Without the engine the summary is the password tunnel's state, never busy.
     mount(
       { hostApi: host.hostApi, useTunnelInputs: () => ({ shared, passwordTunnel: { state: 'Connected' } }) },

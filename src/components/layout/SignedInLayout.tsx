@@ -1,6 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import { Outlet, useLocation } from 'react-router';
 import type { EngineStatus } from '../../../common/records';
+import { EngineTunnelScope } from '../../lib/tunnel/EngineTunnelScope';
 import { Sidebar } from './Sidebar';
 import { TitleBar } from './TitleBar';
 
@@ -19,20 +20,25 @@ export function SignedInLayout({
   readStatus,
 }: SignedInLayoutProps) {
   const { pathname } = useLocation();
+  const frame = (
+    <div className="flex h-full flex-col bg-canvas">
+      <TitleBar />
+      <div className="flex min-h-0 flex-1">
+        <Sidebar engineAvailable={engineAvailable} readStatus={readStatus} />
+        <main className="relative min-w-0 flex-1 overflow-y-auto" data-testid="main">
+          {/* Keyed by path: each screen starts with fresh state and fades in. */}
+          <div key={pathname} className="flex min-h-full flex-col animate-fade-in">
+            <Outlet />
+          </div>
+        </main>
+      </div>
+    </div>
+  );
+  // The tunnel's controller lives as long as the session, whichever screen is open, and reads the
+  // posture gate every signed-in screen shares.
   return (
     <PostureProvider>
-      <div className="flex h-full flex-col bg-canvas">
-        <TitleBar />
-        <div className="flex min-h-0 flex-1">
-          <Sidebar engineAvailable={engineAvailable} readStatus={readStatus} />
-          <main className="relative min-w-0 flex-1 overflow-y-auto" data-testid="main">
-            {/* Keyed by path: each screen starts with fresh state and fades in. */}
-            <div key={pathname} className="flex min-h-full flex-col animate-fade-in">
-              <Outlet />
-            </div>
-          </main>
-        </div>
-      </div>
+      {engineAvailable ? <EngineTunnelScope>{frame}</EngineTunnelScope> : frame}
     </PostureProvider>
   );
 }

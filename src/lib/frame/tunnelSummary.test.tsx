@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
+import { cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { EngineStatus } from '../../../common/records';
 import { fakeFrameApi, FrameProviders } from './frameTesting';
 import type { ClientMeRecord } from './queryClient';
 import {
   IDLE_SHARED_TUNNEL,
-  TUNNEL_SUMMARY_POLL_MS,
   tunnelSummary,
   useTunnelSummary,
   type SharedTunnelSnapshot,
@@ -24,15 +22,20 @@ const shared = (busy: boolean, phase: string | null, hangingUp = false): SharedT
   busy,
   phase,
   hangingUp,
+  engineState: null,
 });
 
-const withEngine = (polledState: string | null, state: SharedTunnelSnapshot = IDLE_SHARED_TUNNEL) =>
-  ({ engineAvailable: true, shared: state, polledState, passwordTunnel: null, meOnline: null }) as const;
+const withEngine = (engineState: string | null, state: SharedTunnelSnapshot = IDLE_SHARED_TUNNEL) =>
+  ({
+    engineAvailable: true,
+    shared: { ...state, engineState },
+    passwordTunnel: null,
+    meOnline: null,
+  }) as const;
 
 const withoutEngine = (facts: Partial<TunnelSummaryFacts>): TunnelSummaryFacts => ({
   engineAvailable: false,
-  shared: shared(true, 'connecting'),
-  polledState: 'Connecting',
+  shared: { ...shared(true, 'connecting'), engineState: 'Connecting' },
   passwordTunnel: null,
   meOnline: null,
   ...facts,
@@ -101,41 +104,18 @@ function mountSummary(inputs: TunnelSummaryInputs, me?: ClientMeRecord) {
 }
 
 describe('useTunnelSummary', () => {
-  it('reads the engine status at once and then every 3 s, a failed read counting as none', async () => {
-    vi.useFakeTimers();
-    const answers: Array<EngineStatus | Error | null> = [
-      { state: 'Connecting', assignedIp: null },
-      { state: 'Connected', assignedIp: '10.8.0.2' },
-      new Error('pipe closed'),
-    ];
-    const readStatus = vi.fn(() => {
-      const next = answers.shift() ?? null;
-      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
-    });
-    const { result } = mountSummary({ engineAvailable: true, readStatus });
-    await act(() => vi.advanceTimersByTimeAsync(0));
-    expect([readStatus.mock.calls.length, result.current]).toEqual([1, { connected: false, busy: true }]);
-    await act(() => vi.advanceTimersByTimeAsync(TUNNEL_SUMMARY_POLL_MS - 1));
-    expect(readStatus).toHaveBeenCalledTimes(1);
-    await act(() => vi.advanceTimersByTimeAsync(1));
-    expect(result.current).toEqual({ connected: true, busy: false });
-    await act(() => vi.advanceTimersByTimeAsync(TUNNEL_SUMMARY_POLL_MS));
-    expect([readStatus.mock.calls.length, result.current]).toEqual([3, { connected: false, busy: false }]);
-  });
-
-  it('follows the shared tunnel state between polls', async () => {
-    const readStatus = () => Promise.resolve<EngineStatus>({ state: 'Disconnected', assignedIp: null });
-    const { result, rerender } = mountSummary({ engineAvailable: true, readStatus });
-    await waitFor(() => expect(result.current).toEqual({ connected: false, busy: false }));
-    rerender({ engineAvailable: true, readStatus, shared: shared(true, 'checkingDevice') });
+  it('follows the shared tunnel state as it changes', () => {
+    const { result, rerender } = mountSummary({ engineAvailable: true, shared: shared(false, 'idle') });
+    expect(result.current).toEqual({ connected: false, busy: false });
+    rerender({ engineAvailable: true, shared: shared(true, 'checkingDevice') });
     expect(result.current).toEqual({ connected: false, busy: true });
+    rerender({ engineAvailable: true, shared: { ...shared(false, 'idle'), engineState: 'Connected' } });
+    expect(result.current).toEqual({ connected: true, busy: false });
   });
 
-  it('without the engine asks no status and follows the "me" record once it has loaded', async () => {
-    const readStatus = vi.fn(() => Promise.resolve(null));
-    const { result } = mountSummary({ engineAvailable: false, readStatus }, { is_online: true });
+  it('without the engine follows the "me" record once it has loaded', async () => {
+    const { result } = mountSummary({ engineAvailable: false }, { is_online: true });
     expect(result.current).toEqual({ connected: false, busy: false });
     await waitFor(() => expect(result.current).toEqual({ connected: true, busy: false }));
-    expect(readStatus).not.toHaveBeenCalled();
   });
 });

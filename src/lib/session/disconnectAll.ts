@@ -4,7 +4,7 @@
 import type { VpnApi } from '../../../common/bridge';
 import { capabilities, desktopBridge } from '../bridge';
 import { markSstpDisconnected } from '../sstp/status';
-import { engineOps } from '../engine/engineOps';
+import { hangUpEngineTunnel } from '../tunnel/sessionHangUp';
 
 /** The longest a sign-out waits for the tunnels to go down. */
 export const DISCONNECT_ALL_TIMEOUT_MS = 8000;
@@ -12,17 +12,13 @@ export const DISCONNECT_ALL_TIMEOUT_MS = 8000;
 const SSTP_UP_STATES: readonly string[] = ['Connected', 'Connecting'];
 
 export interface DisconnectAllOptions {
-  /** Hangs up the engine tunnel; by default the app's engine, when this build has one. */
+  /** Hangs up the engine tunnel; by default through the session's controller, else the app's engine. */
   hangUpEngine?: () => Promise<unknown>;
   /** The password-based tunnel's host operations, or null when this build does not offer it. */
   sstp?: () => Pick<VpnApi, 'getStatus' | 'disconnect'> | null;
   /** Tells the password-based status display the tunnel is down, ahead of the next poll. */
   onSstpDisconnected?: () => void;
   timeoutMs?: number;
-}
-
-async function defaultHangUpEngine(): Promise<void> {
-  if (engineOps.available()) await engineOps.hangUpEngine();
 }
 
 function defaultSstp(): Pick<VpnApi, 'getStatus' | 'disconnect'> | null {
@@ -42,7 +38,7 @@ async function disconnectSstp(options: DisconnectAllOptions): Promise<void> {
 /** Finishes when both tunnels are down or after the time limit; never fails. */
 export function createDisconnectAll(options: DisconnectAllOptions = {}): () => Promise<void> {
   const timeoutMs = options.timeoutMs ?? DISCONNECT_ALL_TIMEOUT_MS;
-  const hangUpEngine = options.hangUpEngine ?? defaultHangUpEngine;
+  const hangUpEngine = options.hangUpEngine ?? hangUpEngineTunnel;
   return async () => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const bound = new Promise<void>((resolve) => {

@@ -8,6 +8,8 @@ export interface AutoConnectFacts {
   signedIn: boolean;
   /** The engine state as the controller reports it. */
   state: string;
+  /** The engine's real state has been heard: before that, "Disconnected" is only a stand-in. */
+  stateKnown: boolean;
   phase: TunnelPhase;
 }
 
@@ -26,7 +28,7 @@ export function resetAutoConnectForTests(): void {
 }
 
 function ready(facts: AutoConnectFacts): boolean {
-  return facts.signedIn && facts.state === 'Disconnected' && facts.phase === 'idle';
+  return facts.signedIn && facts.stateKnown && facts.state === 'Disconnected' && facts.phase === 'idle';
 }
 
 /** Runs on every change of the signed-in flag, the engine state or the phase. */

@@ -6,6 +6,7 @@ import type { DeviceKeyEntry } from '../api/normalise';
 import type { DialAnswer, EngineConfig, EngineNode, EngineOps } from '../engine/types';
 import { ENGINE_ERROR_MESSAGES } from '../engine/engineErrorMessages';
 import { createEngineController, type ControllerApi, type EngineController } from './controller';
+import { startEngineFeed } from './engineFeed';
 import { createSharedTunnelStore, type SharedTunnelStore } from './sharedState';
 import type { ControllerIdentity } from './types';
 
@@ -45,11 +46,18 @@ interface Harness {
   timings: ConnectTimingEntry[];
   push(state: EngineState): void;
   dialled(): EngineConfig[];
+  /** The host's word of a wake from sleep or a change of network. */
+  systemEvent(): void;
+  /** Ends the window's engine feed, which outlives any controller. */
+  stopFeed(): void;
 }
 
-function harness(setUp: (h: Omit<Harness, 'controller'>) => void = () => undefined): Harness {
+function harness(
+  setUp: (h: Omit<Harness, 'controller' | 'systemEvent' | 'stopFeed'>) => void = () => undefined,
+): Harness {
   const shared = createSharedTunnelStore();
   const timings: ConnectTimingEntry[] = [];
+  let systemEvent: (() => void) | null = null;
   let pushHandler: ((state: EngineState) => void) | null = null;
   // What the fake engine would report, as the default dial and hang-up leave it.
   let engineState = 'Disconnected';
@@ -102,7 +110,10 @@ function harness(setUp: (h: Omit<Harness, 'controller'>) => void = () => undefin
     api,
     identity,
     timings,
-    push: (state: EngineState) => pushHandler?.(state),
+    push: (state: EngineState) => {
+      engineState = state.state;
+      pushHandler?.(state);
+    },
     dialled: () => ops.dialEngine.mock.calls.map((call) => (call as unknown as [EngineConfig])[0]),
   };
   setUp(parts);
@@ -112,9 +123,20 @@ function harness(setUp: (h: Omit<Harness, 'controller'>) => void = () => undefin
     identity: () => identity,
     shared,
     clock: { now: () => Date.now(), monotonic: () => Date.now() },
-    events: { onVisible: () => () => undefined, onOnline: () => () => undefined },
+    events: {
+      onVisible: () => () => undefined,
+      onOnline: () => () => undefined,
+      onSystemEvent: (run) => {
+        systemEvent = run;
+        return () => {
+          systemEvent = null;
+        };
+      },
+    },
   });
-  return { ...parts, controller };
+  // The window's engine feed: what the controller knows of the engine's state, it hears through it.
+  const stopFeed = startEngineFeed({ ops: parts.ops, shared });
+  return { ...parts, controller, systemEvent: () => systemEvent?.(), stopFeed };
 }
 
 /** Lets every pending promise and timer up to `ms` from now run. */
@@ -193,7 +215,13 @@ describe('connect', () => {
   it('enrols first when the certificate belongs to another account, then dials', async () => {
     const h = harness(({ ops }) => ops.readCertificateAccount.mockResolvedValue('other-tenant/alice'));
     const phases: string[] = [];
-    h.shared.subscribe(() => phases.push(h.shared.get().phase));
+    // The phases it went through; the engine's own state changes in between are not phases.
+    let last = h.shared.get().phase;
+    h.shared.subscribe(() => {
+      const { phase } = h.shared.get();
+      if (phase !== last) phases.push(phase);
+      last = phase;
+    });
     await advance();
     await h.controller.connect();
     expect(h.ops.enrolDevice).toHaveBeenCalledWith({
@@ -442,6 +470,19 @@ describe('hang-up', () => {
   });
 });
 
+describe('reconnect to the assigned node', () => {
+  it('hangs up and dials again with the configuration of now', async () => {
+    const h = harness();
+    await advance();
+    await h.controller.connect();
+    h.api.engineConfig.mockResolvedValue({ node: NODE_B });
+    await h.controller.reconnect();
+    expect(h.ops.hangUpEngine).toHaveBeenCalledTimes(1);
+    expect(h.dialled().map((config) => config.node)).toEqual([NODE_A, NODE_B]);
+    expect(h.controller.getReport()).toMatchObject({ state: 'Connected', busy: false, error: null });
+  });
+});
+
 describe('reconnect check', () => {
   async function connected(setUp?: Parameters<typeof harness>[0]): Promise<Harness> {
     const h = harness(setUp);
@@ -465,6 +506,51 @@ describe('reconnect check', () => {
       expect(h.dialled()[1]?.node).toEqual(NODE_B);
       expect(h.timings.at(-1)).toMatchObject({ kind: 'connect', trigger: 'auto', outcome: 'connected' });
     }
+  });
+
+  it('a tunnel found up compares the node with the gateway the engine dials, not the node of now', async () => {
+    const NODE_C: EngineNode = { ...NODE_A, fqdn: 'gw-c.example.test', address: '192.0.2.30' };
+    const h = harness(({ ops, api }) => {
+      ops.readEngineStatus.mockResolvedValue({
+        state: 'Connected',
+        assignedIp: '10.8.0.2',
+        gateway: NODE_A.fqdn,
+      });
+      // The tenant was moved while the app was closed: the server elects another node now.
+      api.engineConfig.mockResolvedValue({ node: NODE_C });
+    });
+    await advance();
+    expect(h.controller.getReport().state).toBe('Connected');
+    await h.controller.reconnectCheck(0);
+    await advance();
+    expect(h.ops.hangUpEngine).toHaveBeenCalledTimes(1);
+    expect(h.dialled().map((config) => config.node)).toEqual([NODE_C]);
+  });
+
+  it.each([
+    { name: 'by its name', gateway: NODE_A.fqdn },
+    { name: 'by its address, in capitals', gateway: 'GW-A.EXAMPLE.TEST' },
+    { name: 'by its address', gateway: NODE_A.address },
+  ])('a tunnel found up on the node of now ($name) is left alone', async ({ gateway }) => {
+    const h = harness(({ ops }) => {
+      ops.readEngineStatus.mockResolvedValue({ state: 'Connected', assignedIp: '10.8.0.2', gateway });
+    });
+    await advance();
+    await h.controller.reconnectCheck(0);
+    expect([h.ops.hangUpEngine.mock.calls.length, h.ops.dialEngine.mock.calls.length]).toEqual([0, 0]);
+  });
+
+  it('a wake or a network change runs one check a second after the last event of a burst', async () => {
+    const h = await connected();
+    h.api.engineConfig.mockClear();
+    h.systemEvent();
+    await advance(600);
+    h.systemEvent();
+    await advance(999);
+    expect(h.api.engineConfig).not.toHaveBeenCalled();
+    await advance(1);
+    expect(h.api.engineConfig).toHaveBeenCalledTimes(1);
+    expect(h.api.sessionStatus).toHaveBeenCalled();
   });
 
   it('retries the configuration 12 times 5 s apart after a drop, then gives up quietly', async () => {
@@ -657,6 +743,7 @@ describe('start and dispose', () => {
     });
     expect(h.controller.getReport().state).toBe(before.state);
     expect(h.controller.getReport().config).toBe(before.config);
+    h.stopFeed();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,73 +1,37 @@
-// The engine tunnel's state machine: connect with every check it needs, hang up, cancel, follow the
-// engine's pushes, notice a moved gateway or an administrator's termination, renew the certificate in
-// the background, and free a seat on a full account. Plain module: the home screen's hook wraps it.
+// The engine tunnel's controller, one per signed-in session: connect with every check it needs, hang
+// up, cancel, follow the engine's state, notice a moved gateway or an administrator's termination
+// (at once after a wake from sleep or a change of network), renew the certificate in the
+// background, and free a seat on a full account. Its steps live beside it; this file ties them up.
 
-import type { CertificateStatus, EngineState, EngineStatus } from '../../../common/records';
-import type { DeviceKeyEntry } from '../api/normalise';
+import type { EngineStatus } from '../../../common/records';
+import { describeConfigError, describeError } from '../engine/engineError';
+import type { EngineOps } from '../engine/types';
+import { connectEngine } from './connect';
+import { SYSTEM_TIMING_CLOCK, type TimingClock } from './connectTiming';
 import {
-  connectNeedsEnrolment,
-  enrolForIdentity,
-  renewalDecision,
-  RENEWAL_RETRY_FLOOR_MS,
-} from '../engine/enrolment';
-import type { EngineConfig, EngineNode, EngineOps } from '../engine/types';
-import {
-  adminTermination,
-  describeConfigError,
-  describeDeviceRemoved,
-  describeError,
-  EngineClassifiedError,
-  isApiRequestError,
-  isDeviceGone,
-  isPostureStale,
-  mayMeanDeviceRemoved,
-  parseEngineFailure,
-  postureRefusal,
-  type DeviceLimit,
-} from '../engine/engineError';
-import { startTiming, SYSTEM_TIMING_CLOCK, type TimingClock, type TimingRecord } from './connectTiming';
-import { ENGINE_ERROR_MESSAGES } from '../engine/engineErrorMessages';
-import { dhcpRefused } from './messages';
+  CONNECTED,
+  DISCONNECTED,
+  INITIAL_OWN,
+  toEngineConfig,
+  type ControllerApi,
+  type ControllerCore,
+  type ControllerEvents,
+  type ControllerTimers,
+  type OwnState,
+} from './controllerCore';
+import { cancelConnect, hangUp } from './hangUp';
+import { reconnectCheck, RECONNECT_RETRIES_AFTER_DROP } from './reconnectCheck';
+import { renewalCheck, renewNow, RENEWAL_CHECK_INTERVAL_MS } from './renewal';
 import { sharedTunnel, type SharedTunnelStore } from './sharedState';
-import type { ControllerIdentity, EngineControllerReport, SharedTunnelState, TunnelPhase } from './types';
-import { isRecord } from '../../../common/util';
+import { WINDOW_EVENTS } from './windowEvents';
+import type { ControllerIdentity, EngineControllerReport } from './types';
 
-/** How long a hang-up holds the screen busy before it carries on in the background. */
-export const HANG_UP_WAIT_MS = 2500;
-/** The pause between configuration fetches of a reconnect check after a drop. */
-export const RECONNECT_RETRY_DELAY_MS = 5000;
-/** Configuration fetches retried after the tunnel dropped from "Connected". */
-export const RECONNECT_RETRIES_AFTER_DROP = 12;
+export type { ControllerApi, ControllerEvents, ControllerTimers } from './controllerCore';
+
 /** How often the node and the session are checked while connected. */
 export const CONNECTED_CHECK_INTERVAL_MS = 30_000;
-/** How often the certificate is looked at for renewal. */
-export const RENEWAL_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
-
-const CONNECTED = 'Connected';
-const DISCONNECTED = 'Disconnected';
-const NO_CERTIFICATE_CODE = -32007;
-
-/** The server requests the controller makes. */
-export interface ControllerApi {
-  engineConfig(deviceId?: string): Promise<Readonly<Record<string, unknown>>>;
-  sessionStatus(): Promise<{ is_admin_terminated: boolean }>;
-  clearTermination(): Promise<void>;
-  listDeviceKeys(): Promise<{ devices: DeviceKeyEntry[] }>;
-  revokeDeviceKey(deviceId: string): Promise<void>;
-}
-
-export interface ControllerTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-/** The window's "visible again" and "network back online" events; each answers its removal. */
-export interface ControllerEvents {
-  onVisible(run: () => void): () => void;
-  onOnline(run: () => void): () => void;
-}
+/** A wake or a network change is often a burst of events; one check follows the last of them. */
+export const SYSTEM_EVENT_DEBOUNCE_MS = 1000;
 
 export interface EngineControllerDeps {
   ops: EngineOps;
@@ -85,6 +49,7 @@ export interface EngineController {
   readonly subscribe: (listener: () => void) => () => void;
   readonly connect: (options?: { auto?: boolean }) => Promise<void>;
   readonly disconnect: () => Promise<void>;
+  readonly reconnect: () => Promise<void>;
   readonly cancel: () => Promise<void>;
   readonly refresh: () => Promise<void>;
   readonly reloadConfig: () => Promise<void>;
@@ -100,57 +65,6 @@ export interface EngineController {
   readonly dispose: () => void;
 }
 
-interface OwnState {
-  state: string;
-  status: EngineStatus | null;
-  certificate: CertificateStatus | null;
-  config: EngineConfig | null;
-  renewalError: string | null;
-  configError: string | null;
-  deviceLimit: DeviceLimit | null;
-  removingDevice: string | null;
-  adminTerminated: boolean;
-  renewing: boolean;
-}
-
-const INITIAL_OWN: Readonly<OwnState> = Object.freeze({
-  state: DISCONNECTED,
-  status: null,
-  certificate: null,
-  config: null,
-  renewalError: null,
-  configError: null,
-  deviceLimit: null,
-  removingDevice: null,
-  adminTerminated: false,
-  renewing: false,
-});
-
-/** Thrown at a checkpoint of an attempt that a cancel or a newer connect superseded. */
-class Superseded extends Error {
-  constructor() {
-    super('superseded');
-    this.name = 'Superseded';
-  }
-}
-
-/** The server's answer as the controller uses it: a node record or null, the rest passed on. */
-export function toEngineConfig(answer: unknown): EngineConfig {
-  const record = isRecord(answer) ? answer : {};
-  return { ...record, node: isRecord(record.node) ? record.node : null };
-}
-
-const NODE_FIELDS = ['address', 'fqdn', 'port', 'encapPort', 'portMode'] as const;
-
-/** A missing node on either side is no change: there is nothing to move to, or nothing was dialled. */
-export function nodeChanged(
-  next: EngineNode | null | undefined,
-  dialled: EngineNode | null | undefined,
-): boolean {
-  if (next === null || next === undefined || dialled === null || dialled === undefined) return false;
-  return NODE_FIELDS.some((field) => next[field] !== dialled[field]);
-}
-
 const GLOBAL_TIMERS: ControllerTimers = {
   setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
@@ -158,628 +72,287 @@ const GLOBAL_TIMERS: ControllerTimers = {
   clearInterval: (handle) => globalThis.clearInterval(handle as Parameters<typeof clearInterval>[0]),
 };
 
-const WINDOW_EVENTS: ControllerEvents = {
-  onVisible(run) {
-    if (typeof document === 'undefined') return () => undefined;
-    const listener = (): void => {
-      if (document.visibilityState === 'visible') run();
-    };
-    document.addEventListener('visibilitychange', listener);
-    return () => document.removeEventListener('visibilitychange', listener);
-  },
-  onOnline(run) {
-    if (typeof window === 'undefined') return () => undefined;
-    window.addEventListener('online', run);
-    return () => window.removeEventListener('online', run);
-  },
-};
+interface CoreLife {
+  core: ControllerCore;
+  /** Ends the core: later results are dropped, pending pauses end at once. */
+  end: () => void;
+}
 
-const noop = (): void => undefined;
-
-// Kept whole, with its connect, until the controller moves out of the home screen to live for the
-// signed-in session: that move splits connect into its named steps.
-// eslint-disable-next-line max-lines-per-function -- see above
-export function createEngineController(deps: EngineControllerDeps): EngineController {
-  const { ops, api, identity } = deps;
+function createCore(deps: EngineControllerDeps, publish: () => void): CoreLife {
   const shared = deps.shared ?? sharedTunnel;
-  const flags = shared.flags;
-  const clock = deps.clock ?? SYSTEM_TIMING_CLOCK;
   const timers = deps.timers ?? GLOBAL_TIMERS;
-  const events = deps.events ?? WINDOW_EVENTS;
-
   let own: OwnState = INITIAL_OWN;
   let alive = true;
-  let report: EngineControllerReport;
-  const listeners = new Set<() => void>();
-
-  // Per-controller bookkeeping that no screen shows.
-  let renewal = { inFlight: false, lastAttempt: 0 };
-  let lastDialledNode: EngineNode | null = null;
-  let checkRunning = false;
-  let connectedTimer: unknown = null;
-  let knownUsername = identity().username;
   const pendingSleeps = new Map<unknown, () => void>();
-  const teardown: (() => void)[] = [];
-
-  // ---------------------------------------------------------------------------------------------
-  // State and report
-
-  function buildReport(): EngineControllerReport {
-    const s: SharedTunnelState = shared.get();
-    const state = s.hangingUp ? DISCONNECTED : own.state;
-    const status = s.hangingUp && own.status !== null ? { ...own.status, state: DISCONNECTED } : own.status;
-    return {
-      available: ops.available(),
-      state,
-      status,
-      certificate: own.certificate,
-      config: own.config,
-      busy: s.busy,
-      phase: s.phase,
-      error: s.error,
-      connectingSince: s.connectingSince,
-      renewalError: own.renewalError,
-      configError: own.configError,
-      reloadConfig,
-      deviceLimit: own.deviceLimit,
-      removingDevice: own.removingDevice,
-      removeDevice,
-      renewing: own.renewing,
-      renewNow,
-      adminTerminated: own.adminTerminated,
-      dismissAdminTerminated,
-      connect,
-      disconnect,
-      cancel,
-      refresh,
-    };
-  }
-
-  function publish(): void {
-    report = buildReport();
-    for (const listener of [...listeners]) listener();
-  }
-
-  /** Results that arrive after the screen has gone are dropped here. */
-  function setOwn(patch: Partial<OwnState>): void {
-    if (!alive) return;
-    const previousState = own.state;
-    own = { ...own, ...patch };
-    if (patch.state !== undefined && patch.state !== previousState)
-      engineStateChanged(previousState, patch.state);
-    publish();
-  }
-
-  function setPhaseUnlessSuperseded(gen: number, phase: TunnelPhase): void {
-    if (flags.connectGen === gen) shared.update({ phase });
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Timers
-
-  function sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const handle = timers.setTimeout(() => {
-        pendingSleeps.delete(handle);
-        resolve();
-      }, ms);
-      pendingSleeps.set(handle, resolve);
-    });
-  }
-
-  function engineStateChanged(previous: string, next: string): void {
-    if (next === CONNECTED && connectedTimer === null) {
-      connectedTimer = timers.setInterval(() => void reconnectCheck(0), CONNECTED_CHECK_INTERVAL_MS);
-    }
-    if (next !== CONNECTED && connectedTimer !== null) {
-      timers.clearInterval(connectedTimer);
-      connectedTimer = null;
-    }
-    // The engine reconnects on its own meanwhile; this only looks for a moved node or a termination.
-    if (previous === CONNECTED && next !== CONNECTED) void reconnectCheck(RECONNECT_RETRIES_AFTER_DROP);
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Reads
-
-  async function refresh(): Promise<void> {
-    const [status, certificate] = await Promise.all([
-      ops.readEngineStatus().catch(() => null),
-      ops.readCertificateStatus().catch(() => null),
-    ]);
-    setOwn(status === null ? { status, certificate } : { status, state: status.state, certificate });
-  }
-
-  async function reloadConfig(): Promise<void> {
-    try {
-      const config = toEngineConfig(await api.engineConfig());
-      if (lastDialledNode === null) lastDialledNode = config.node;
-      setOwn({ config, configError: null });
-    } catch (error) {
-      setOwn({ config: null, configError: describeConfigError(error) });
-    }
-  }
-
-  function onPush(pushed: EngineState): void {
-    const status =
-      own.status === null ? null : { ...own.status, state: pushed.state, assignedIp: pushed.assignedIp };
-    setOwn({ state: pushed.state, status });
-  }
-
-  /** The dial's answer laid over the held status (a record of just these two when none is held). */
-  function takeDialAnswer(state: string, assignedIp: string | null): void {
-    const status: EngineStatus =
-      own.status === null ? { state, assignedIp } : { ...own.status, state, assignedIp };
-    setOwn({ state, status });
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Enrolment
-
-  async function enrol(current: CertificateStatus | null): Promise<CertificateStatus | null> {
-    const result = await enrolForIdentity(ops, identity(), current);
-    setOwn({ certificate: result.status });
-    return result.status;
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Connect
-
-  // eslint-disable-next-line max-lines-per-function -- split into its steps with the move above
-  async function connect(options: { auto?: boolean } = {}): Promise<void> {
-    if (!ops.available()) return;
-    const auto = options.auto === true;
-    const gen = flags.connectGen + 1;
-    flags.connectGen = gen;
-    const superseded = (): boolean => flags.connectGen !== gen;
-    const checkpoint = (): void => {
-      if (superseded()) throw new Superseded();
-    };
-    const setPhase = (phase: TunnelPhase): void => setPhaseUnlessSuperseded(gen, phase);
-
-    flags.working = true;
-    shared.update({ busy: true, phase: 'connecting', error: null, connectingSince: clock.now() });
-    setOwn({ deviceLimit: null });
-    const timing = startTiming('connect', auto ? 'auto' : 'manual', clock);
-    let outcome = 'cancelled';
-
-    // A wrapped step refused for a stale posture report gets one fresh report and one more run.
-    async function postureRetry<T>(
-      failure: unknown,
-      step: string,
-      phase: TunnelPhase,
-      run: () => Promise<T>,
-    ): Promise<T> {
-      const gate = identity().ensurePosture;
-      if (gate === undefined || !isPostureStale(failure)) throw failure;
-      setPhase('checkingDevice');
-      const passed = await timing.step('posture-report', () => gate({ force: true }));
-      if (!passed) throw postureRefusal();
-      setPhase(phase);
-      return timing.step(step, run);
-    }
-
-    /** Dials; a superseded attempt hangs up whatever its late dial brought up. */
-    async function dial(step: string, config: EngineConfig, connectedOutcome: string): Promise<void> {
-      const answer = await timing.step(step, () => ops.dialEngine(config));
-      if (superseded()) {
-        if (answer.state !== DISCONNECTED) await ops.hangUpEngine().catch(noop);
-        throw new Superseded();
-      }
-      takeDialAnswer(answer.state, answer.assignedIp);
-      outcome = answer.state === CONNECTED ? connectedOutcome : `state:${answer.state}`;
-    }
-
-    try {
-      const pending = flags.pendingHangUp;
-      if (pending !== null) {
-        shared.update({ phase: 'closingPrevious' });
-        await timing.step('wait-for-disconnect', () => pending);
-        checkpoint();
-        setPhase('connecting');
-      }
-
-      const sessionTask = auto
-        ? timing.step('session-status', () => api.sessionStatus()).catch(() => null)
-        : Promise.resolve(null);
-      const clearTask = auto
-        ? Promise.resolve()
-        : timing
-            .step('clear-termination', () => api.clearTermination())
-            .catch(noop)
-            .then(() => setOwn({ adminTerminated: false }));
-      const certTask = timing.step('cert-status', () =>
-        Promise.all([ops.readCertificateStatus(), ops.readCertificateAccount()]),
-      );
-      // Awaited later; a failure before then must not go unhandled.
-      certTask.catch(noop);
-      const engineStatusTask = timing.step('engine-status', () => ops.readEngineStatus()).catch(() => null);
-
-      if (auto) {
-        const session = await sessionTask;
-        checkpoint();
-        if (session?.is_admin_terminated === true) {
-          setOwn({ adminTerminated: true });
-          throw adminTermination();
-        }
-      }
-
-      if (identity().staticIpEnforced) {
-        const network = await timing.step('static-ip', () => ops.checkNetworkType()).catch(() => null);
-        const dhcp = network?.isDhcp === true ? network.interfaces.filter((entry) => entry.isDhcp) : [];
-        if (dhcp.length > 0) {
-          throw new EngineClassifiedError({
-            class: 'not-authorized',
-            message: dhcpRefused(dhcp),
-            retryable: false,
-          });
-        }
-      }
-
-      const gate = identity().ensurePosture;
-      if (gate !== undefined) {
-        const passed = await timing.step('posture', () => gate({ onWait: () => setPhase('checkingDevice') }));
-        checkpoint();
-        if (!passed) throw postureRefusal();
-        setPhase('connecting');
-      }
-
-      const [certificate, account] = await certTask;
-      checkpoint();
-      let current = certificate;
-      const who = identity();
-      if (connectNeedsEnrolment(certificate, account, who.tenantSlug, who.username)) {
-        setPhase('enrolling');
-        const run = (): Promise<CertificateStatus | null> => enrol(certificate);
-        current = await timing
-          .step('enrol', run)
-          .catch((failure: unknown) => postureRetry(failure, 'enrol', 'enrolling', run));
-      } else {
-        setOwn({ certificate });
-      }
-
-      checkpoint();
-      setPhase('connecting');
-      const deviceId = identity().deviceId ?? undefined;
-      const fetchConfig = async (): Promise<EngineConfig> => toEngineConfig(await api.engineConfig(deviceId));
-      let config: EngineConfig;
-      let fresh = true;
-      try {
-        config = await timing.step('engine-config', fetchConfig);
-      } catch (failure) {
-        if (isPostureStale(failure) && identity().ensurePosture !== undefined) {
-          config = await postureRetry(failure, 'engine-config', 'connecting', fetchConfig);
-        } else if (isApiRequestError(failure) && failure.status >= 400 && failure.status <= 499) {
-          throw failure;
-        } else if (own.config !== null) {
-          // The server is down or unreachable: the node held from before is still the best guess.
-          config = own.config;
-          fresh = false;
-        } else {
-          throw failure;
-        }
-      }
-
-      checkpoint();
-      setOwn(fresh ? { config, configError: null } : { config });
-      lastDialledNode = config.node;
-      flags.userDisconnect = false;
-
-      const engineStatus = await engineStatusTask;
-      if (!auto) await timing.step('clear-termination-wait', () => clearTask);
-      checkpoint();
-      setPhase(engineStatus?.profileInstalled === false ? 'settingUp' : 'connecting');
-
-      try {
-        await dial('dial', config, 'connected');
-      } catch (dialFailure) {
-        if (superseded() || dialFailure instanceof Superseded) throw dialFailure;
-        const noCertificate = parseEngineFailure(dialFailure).code === NO_CERTIFICATE_CODE;
-        let removed = false;
-        if (!noCertificate) {
-          const knownDevice = identity().deviceId;
-          if (
-            knownDevice !== null &&
-            knownDevice !== '' &&
-            mayMeanDeviceRemoved(describeError(dialFailure))
-          ) {
-            try {
-              removed = isDeviceGone(knownDevice, (await api.listDeviceKeys()).devices);
-            } catch {
-              removed = false;
-            }
-          }
-          if (!removed) throw dialFailure;
-        }
-        // A cancel while the list was read must not enrol.
-        checkpoint();
-        setPhase('enrolling');
-        try {
-          current = await timing.step('re-enrol', () => enrol(current));
-        } catch (enrolFailure) {
-          if (removed && !superseded()) throw describeDeviceRemoved(describeError(enrolFailure));
-          throw enrolFailure;
-        }
-        checkpoint();
-        setPhase('connecting');
-        await dial('dial-retry', config, 'connected-after-re-enrol');
-      }
-    } catch (failure) {
-      if (superseded() || failure instanceof Superseded) {
-        outcome = 'cancelled';
-      } else {
-        const description = describeError(failure);
-        outcome = `failed:${description.class}`;
-        shared.update({ error: description.message });
-        setOwn({ deviceLimit: description.deviceLimit ?? null });
-      }
-    }
-
-    ops.logTiming(timing.finish(outcome));
-    if (superseded()) return;
-    flags.working = false;
-    shared.update({ busy: false, phase: 'idle', connectingSince: null });
-    await refresh();
-    void renewalCheck();
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Hang-up and cancel
-
-  async function hangUp(mode: 'disconnect' | 'cancel'): Promise<void> {
-    flags.userDisconnect = true;
-    const genAtStart = flags.connectGen;
-    shared.update({ busy: true, phase: 'disconnecting', error: null });
-    setOwn({ deviceLimit: null });
-    const timing: TimingRecord = startTiming('disconnect', mode === 'cancel' ? 'cancel' : 'manual', clock);
-    let outcome = mode === 'cancel' ? 'cancelled' : 'disconnected';
-    let ended = false;
-
-    // Assigned before the task first resumes, which is when it is compared.
-    let task: Promise<void> | undefined = undefined;
-    task = (async () => {
-      try {
-        const state = await timing.step('hang-up', () => ops.hangUpEngine());
-        setOwn({ state });
-        if (state !== DISCONNECTED) outcome = `state:${state}`;
-      } catch (failure) {
-        const description = describeError(failure);
-        outcome = `failed:${description.class}`;
-        if (mode === 'disconnect') shared.update({ error: description.message });
-      }
-      ended = true;
-      if (flags.pendingHangUp === task) {
-        flags.pendingHangUp = null;
-        shared.update({ hangingUp: false });
-      }
-      ops.logTiming(timing.finish(outcome));
-      await refresh();
-    })();
-    flags.pendingHangUp = task;
-
-    let waitTimer: unknown = null;
-    await Promise.race([
-      task,
-      new Promise<void>((resolve) => {
-        waitTimer = timers.setTimeout(resolve, HANG_UP_WAIT_MS);
+  const core: ControllerCore = {
+    ops: deps.ops,
+    api: deps.api,
+    identity: deps.identity,
+    shared,
+    flags: shared.flags,
+    clock: deps.clock ?? SYSTEM_TIMING_CLOCK,
+    timers,
+    own: () => own,
+    setOwn(patch) {
+      if (!alive) return;
+      own = { ...own, ...patch };
+      publish();
+    },
+    alive: () => alive,
+    sleep: (ms) =>
+      new Promise((resolve) => {
+        const handle = timers.setTimeout(() => {
+          pendingSleeps.delete(handle);
+          resolve();
+        }, ms);
+        pendingSleeps.set(handle, resolve);
       }),
-    ]);
-    timers.clearTimeout(waitTimer);
-    if (!ended) {
-      outcome = `${outcome}-in-background`;
-      shared.update({ hangingUp: true });
-    }
-    // A connect pressed during the wait owns the phase now.
-    if (flags.connectGen === genAtStart) shared.update({ busy: false, phase: 'idle' });
-  }
-
-  async function disconnect(): Promise<void> {
-    if (!ops.available() || flags.pendingHangUp !== null) return;
-    await hangUp('disconnect');
-  }
-
-  async function cancel(): Promise<void> {
-    if (!ops.available()) return;
-    flags.connectGen += 1;
-    flags.working = false;
-    shared.update({ connectingSince: null });
-    if (flags.pendingHangUp !== null) {
-      flags.userDisconnect = true;
-      shared.update({ busy: false, phase: 'idle' });
-      return;
-    }
-    await hangUp('cancel');
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Reconnect check
-
-  async function reconnectCheck(retries: number): Promise<void> {
-    if (flags.userDisconnect || flags.working || checkRunning || !alive) return;
-    checkRunning = true;
-    try {
-      const deviceId = identity().deviceId ?? undefined;
-      let config: EngineConfig | null = null;
-      for (let left = retries; config === null; left -= 1) {
-        try {
-          config = toEngineConfig(await api.engineConfig(deviceId));
-        } catch (failure) {
-          if (left <= 0 || !alive || flags.userDisconnect) throw failure;
-          await sleep(RECONNECT_RETRY_DELAY_MS);
-          if (!alive) return;
-        }
-      }
-      setOwn({ config, configError: null });
-
-      const session = await api.sessionStatus().catch(() => null);
-      if (session?.is_admin_terminated === true && !flags.userDisconnect && !flags.working) {
-        flags.userDisconnect = true;
-        await ops.hangUpEngine().catch(noop);
-        setOwn({ adminTerminated: true });
-        if (alive) shared.update({ error: ENGINE_ERROR_MESSAGES.adminTerminated });
-        await refresh();
-        return;
-      }
-
-      if (nodeChanged(config.node, lastDialledNode) && !flags.userDisconnect && !flags.working) {
-        await ops.hangUpEngine().catch(noop);
-        if (alive && !flags.userDisconnect) {
-          checkRunning = false;
-          void connect({ auto: true });
-        }
-      }
-    } catch (failure) {
-      const code = isApiRequestError(failure) ? failure.body.code : undefined;
-      if (typeof code === 'string' && code.startsWith('POSTURE_') && !flags.working) {
-        flags.userDisconnect = true;
-        await ops.hangUpEngine().catch(noop);
-        shared.update({ error: describeError(failure).message });
-        await refresh();
-      }
-      // Anything else ends the check quietly; the next trigger tries again.
-    } finally {
-      checkRunning = false;
-    }
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Certificate renewal
-
-  function identified(who: ControllerIdentity): boolean {
-    return [who.deviceId, who.tenantSlug, who.username].every(
-      (text) => typeof text === 'string' && text !== '',
-    );
-  }
-
-  async function renewalCheck(): Promise<void> {
-    if (!alive || !ops.available() || flags.working || renewal.inFlight) return;
-    const certificate = await ops.readCertificateStatus().catch(() => null);
-    setOwn({ certificate });
-    // A connect or another check may have started during the read.
-    if (!alive || flags.working || renewal.inFlight) return;
-    const decision = renewalDecision(
-      certificate,
-      identified(identity()),
-      clock.now(),
-      renewal.lastAttempt,
-      RENEWAL_RETRY_FLOOR_MS,
-    );
-    if (decision !== 'renew') return;
-    await runRenewal(certificate);
-  }
-
-  async function runRenewal(certificate: CertificateStatus | null): Promise<void> {
-    renewal = { inFlight: true, lastAttempt: clock.now() };
-    try {
-      await enrol(certificate);
-      setOwn({ renewalError: null });
-    } catch (failure) {
-      setOwn({ renewalError: describeError(failure).message });
-    } finally {
-      renewal = { inFlight: false, lastAttempt: clock.now() };
-    }
-  }
-
-  async function renewNow(): Promise<void> {
-    if (!ops.available() || flags.working || renewal.inFlight) return;
-    renewal = { inFlight: true, lastAttempt: clock.now() };
-    setOwn({ renewing: true });
-    try {
-      const certificate = await ops.readCertificateStatus().catch(() => null);
-      await runRenewal(certificate);
-    } finally {
-      setOwn({ renewing: false });
-    }
-  }
-
-  function identityChanged(): void {
-    const username = identity().username;
-    const becameKnown =
-      (knownUsername === null || knownUsername === '') && username !== null && username !== '';
-    knownUsername = username;
-    if (becameKnown) void renewalCheck();
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Devices of a full account
-
-  async function removeDevice(deviceId: string): Promise<void> {
-    setOwn({ removingDevice: deviceId });
-    try {
-      await api.revokeDeviceKey(deviceId);
-      const limit = own.deviceLimit;
-      if (limit !== null) {
-        const devices = limit.devices.filter((entry) => entry.deviceId !== deviceId);
-        setOwn({
-          deviceLimit:
-            devices.length === 0 ? null : { ...limit, devices, enrolled: Math.max(0, limit.enrolled - 1) },
-        });
-      }
-      shared.update({ error: null });
-    } catch (failure) {
-      shared.update({ error: describeError(failure).message });
-    } finally {
-      setOwn({ removingDevice: null });
-    }
-  }
-
-  function dismissAdminTerminated(): void {
-    setOwn({ adminTerminated: false });
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Life
-
-  function dispose(): void {
-    if (!alive) return;
+    lastDialledNode: null,
+    renewal: { inFlight: false, lastAttempt: 0 },
+    checkRunning: false,
+  };
+  const end = (): void => {
     alive = false;
-    for (const end of teardown.splice(0)) end();
-    if (connectedTimer !== null) timers.clearInterval(connectedTimer);
-    connectedTimer = null;
     for (const [handle, resolve] of pendingSleeps) {
       timers.clearTimeout(handle);
       resolve();
     }
     pendingSleeps.clear();
-    listeners.clear();
-  }
+  };
+  return { core, end };
+}
 
-  report = buildReport();
+function buildReport(core: ControllerCore, actions: ReportActions): EngineControllerReport {
+  const s = core.shared.get();
+  const own = core.own();
+  const engine = s.engine;
+  const state = s.hangingUp || engine === null ? DISCONNECTED : engine.state;
+  const assignedIp = engine?.assignedIp ?? null;
+  const status: EngineStatus | null = own.status === null ? null : { ...own.status, state, assignedIp };
+  return {
+    available: core.ops.available(),
+    state,
+    stateKnown: engine !== null,
+    status,
+    certificate: own.certificate,
+    config: own.config,
+    busy: s.busy,
+    phase: s.phase,
+    error: s.error,
+    connectingSince: s.connectingSince,
+    renewalError: own.renewalError,
+    configError: own.configError,
+    deviceLimit: own.deviceLimit,
+    removingDevice: own.removingDevice,
+    renewing: own.renewing,
+    adminTerminated: own.adminTerminated,
+    ...actions,
+  };
+}
+
+type ReportActions = Pick<
+  EngineControllerReport,
+  | 'reloadConfig'
+  | 'removeDevice'
+  | 'renewNow'
+  | 'dismissAdminTerminated'
+  | 'connect'
+  | 'disconnect'
+  | 'reconnect'
+  | 'cancel'
+  | 'refresh'
+>;
+
+/** Reads the engine and certificate status; the engine's answer is everyone's state. */
+async function refreshStatus(core: ControllerCore): Promise<void> {
+  const [status, certificate] = await Promise.all([
+    core.ops.readEngineStatus().catch(() => null),
+    core.ops.readCertificateStatus().catch(() => null),
+  ]);
+  if (!core.alive()) return;
+  if (status !== null) core.shared.setEngine(status);
+  core.setOwn({ status, certificate });
+}
+
+async function reloadConfig(core: ControllerCore): Promise<void> {
+  try {
+    const config = toEngineConfig(await core.api.engineConfig());
+    core.setOwn({ config, configError: null });
+  } catch (error) {
+    core.setOwn({ config: null, configError: describeConfigError(error) });
+  }
+}
+
+async function removeDevice(core: ControllerCore, deviceId: string): Promise<void> {
+  core.setOwn({ removingDevice: deviceId });
+  try {
+    await core.api.revokeDeviceKey(deviceId);
+    const limit = core.own().deviceLimit;
+    if (limit !== null) {
+      const devices = limit.devices.filter((entry) => entry.deviceId !== deviceId);
+      core.setOwn({
+        deviceLimit:
+          devices.length === 0 ? null : { ...limit, devices, enrolled: Math.max(0, limit.enrolled - 1) },
+      });
+    }
+    core.shared.update({ error: null });
+  } catch (failure) {
+    core.shared.update({ error: describeError(failure).message });
+  } finally {
+    core.setOwn({ removingDevice: null });
+  }
+}
+
+/**
+ * Follows the engine's state as the shared store hears it: while connected the node and session are
+ * checked every 30 s; a drop from "Connected" starts a check with retries at once.
+ */
+function watchEngineState(core: ControllerCore, check: (retries: number) => void): () => void {
+  let previous = core.shared.get().engine?.state ?? null;
+  let connectedTimer: unknown = null;
+  const stopTimer = (): void => {
+    if (connectedTimer !== null) core.timers.clearInterval(connectedTimer);
+    connectedTimer = null;
+  };
+  const follow = (): void => {
+    const next = core.shared.get().engine?.state ?? null;
+    if (next === CONNECTED && connectedTimer === null) {
+      connectedTimer = core.timers.setInterval(() => check(0), CONNECTED_CHECK_INTERVAL_MS);
+    }
+    if (next !== CONNECTED) stopTimer();
+    // The engine reconnects on its own meanwhile; this only looks for a moved node or a termination.
+    if (previous === CONNECTED && next !== CONNECTED && next !== null) check(RECONNECT_RETRIES_AFTER_DROP);
+    previous = next;
+  };
+  follow();
+  const unsubscribe = core.shared.subscribe(follow);
+  return () => {
+    unsubscribe();
+    stopTimer();
+  };
+}
+
+/** A wake from sleep or a change of network: one check, a second after the last of a burst. */
+function watchSystemEvents(core: ControllerCore, events: ControllerEvents, check: () => void): () => void {
+  let pending: unknown = null;
+  const stop = events.onSystemEvent(() => {
+    if (pending !== null) core.timers.clearTimeout(pending);
+    pending = core.timers.setTimeout(() => {
+      pending = null;
+      check();
+    }, SYSTEM_EVENT_DEBOUNCE_MS);
+  });
+  return () => {
+    stop();
+    if (pending !== null) core.timers.clearTimeout(pending);
+  };
+}
+
+interface Watches {
+  core: ControllerCore;
+  events: ControllerEvents;
+  check: (retries: number) => void;
+  renew: () => void;
+}
+
+function startWatches({ core, events, check, renew }: Watches): (() => void)[] {
+  if (!core.ops.available()) return [];
+  const renewalTimer = core.timers.setInterval(renew, RENEWAL_CHECK_INTERVAL_MS);
+  return [
+    watchEngineState(core, check),
+    watchSystemEvents(core, events, () => check(RECONNECT_RETRIES_AFTER_DROP)),
+    () => core.timers.clearInterval(renewalTimer),
+    events.onVisible(renew),
+    events.onOnline(renew),
+  ];
+}
+
+export function createEngineController(deps: EngineControllerDeps): EngineController {
+  const listeners = new Set<() => void>();
+  let report: EngineControllerReport | null = null;
+  const publish = (): void => {
+    report = null;
+    for (const listener of [...listeners]) listener();
+  };
+  const life = createCore(deps, publish);
+  const { core } = life;
+  const { ops } = core;
+
+  const refresh = (): Promise<void> => refreshStatus(core);
+  const renew = (): Promise<void> => renewalCheck(core);
+  const afterConnect = async (): Promise<void> => {
+    await refresh();
+    void renew();
+  };
+  const connect = (options: { auto?: boolean } = {}): Promise<void> =>
+    connectEngine(core, options, afterConnect);
+  const check = (retries: number): Promise<void> =>
+    reconnectCheck(core, retries, { refresh, redial: () => void connect({ auto: true }) });
+  const disconnect = async (): Promise<void> => {
+    if (ops.available() && core.flags.pendingHangUp === null) await hangUp(core, 'disconnect', refresh);
+  };
+  const reconnect = async (): Promise<void> => {
+    if (!ops.available() || core.flags.working) return;
+    await disconnect();
+    // A hang-up that outlived its wait is waited for by the connect itself.
+    await connect();
+  };
+  const cancel = async (): Promise<void> => {
+    if (ops.available()) await cancelConnect(core, refresh);
+  };
+
+  const actions: ReportActions = {
+    reloadConfig: () => reloadConfig(core),
+    removeDevice: (deviceId) => removeDevice(core, deviceId),
+    renewNow: () => renewNow(core),
+    dismissAdminTerminated: () => core.setOwn({ adminTerminated: false }),
+    connect,
+    disconnect,
+    reconnect,
+    cancel,
+    refresh,
+  };
+
+  let knownUsername = core.identity().username;
+  const identityChanged = (): void => {
+    const username = core.identity().username;
+    const becameKnown =
+      (knownUsername === null || knownUsername === '') && username !== null && username !== '';
+    knownUsername = username;
+    if (becameKnown) void renew();
+  };
+
+  const teardown = [core.shared.subscribe(() => core.alive() && publish())];
   teardown.push(
-    shared.subscribe(() => {
-      if (alive) publish();
+    ...startWatches({
+      core,
+      events: deps.events ?? WINDOW_EVENTS,
+      check: (retries) => void check(retries),
+      renew: () => void renew(),
     }),
   );
-
   if (ops.available()) {
     void refresh();
-    void reloadConfig();
-    teardown.push(ops.onState(onPush));
-    const renewalTimer = timers.setInterval(() => void renewalCheck(), RENEWAL_CHECK_INTERVAL_MS);
-    teardown.push(() => timers.clearInterval(renewalTimer));
-    teardown.push(events.onVisible(() => void renewalCheck()));
-    teardown.push(events.onOnline(() => void renewalCheck()));
+    void actions.reloadConfig();
   }
 
   return {
-    getReport: () => report,
+    ...actions,
+    getReport: () => (report ??= buildReport(core, actions)),
     subscribe(listener) {
       listeners.add(listener);
       return () => {
         listeners.delete(listener);
       };
     },
-    connect,
-    disconnect,
-    cancel,
-    refresh,
-    reloadConfig,
-    removeDevice,
-    renewNow,
-    dismissAdminTerminated,
-    renewalCheck,
-    reconnectCheck,
+    renewalCheck: renew,
+    reconnectCheck: check,
     identityChanged,
-    dispose,
+    dispose() {
+      if (!core.alive()) return;
+      life.end();
+      for (const end of teardown.splice(0)) end();
+      listeners.clear();
+    },
   };
 }

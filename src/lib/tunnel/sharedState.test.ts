@@ -19,12 +19,28 @@ describe('shared tunnel store', () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
-  it('resets state and flags', () => {
+  it('takes an engine state only when it differs from the one held', () => {
+    const store = createSharedTunnelStore();
+    const listener = vi.fn();
+    store.subscribe(listener);
+    store.setEngine({ state: 'Connected', assignedIp: '10.8.0.2', gateway: 'gw.example.test' });
+    store.setEngine({ state: 'Connected', assignedIp: '10.8.0.2' });
+    expect([listener.mock.calls.length, store.get().engine]).toEqual([
+      1,
+      { state: 'Connected', assignedIp: '10.8.0.2' },
+    ]);
+  });
+
+  it('resets state and flags, keeping the engine state: it belongs to the computer, not the session', () => {
     const store = createSharedTunnelStore();
     store.update({ hangingUp: true });
+    store.setEngine({ state: 'Connected', assignedIp: null });
     Object.assign(store.flags, { working: true, connectGen: 4, userDisconnect: true });
     store.reset();
-    expect(store.get()).toEqual(INITIAL_SHARED_TUNNEL_STATE);
+    expect(store.get()).toEqual({
+      ...INITIAL_SHARED_TUNNEL_STATE,
+      engine: { state: 'Connected', assignedIp: null },
+    });
     expect(store.flags).toEqual({
       working: false,
       connectGen: 0,

@@ -1,10 +1,12 @@
-// The tunnel state every screen shares. It lives outside any screen so that a connect started on the
-// home screen keeps the tray, title bar and sidebar right after the user has moved on.
+// The tunnel state every view shares: the title bar, the sidebar, the home band and the tray read
+// this one record, so that after any change they all show the same thing in the same draw.
 
 import { useSyncExternalStore } from 'react';
+import type { EngineState } from '../../../common/records';
 import type { SharedTunnelState } from './types';
 
 export const INITIAL_SHARED_TUNNEL_STATE: Readonly<SharedTunnelState> = Object.freeze({
+  engine: null,
   busy: false,
   phase: 'idle',
   connectingSince: null,
@@ -28,9 +30,11 @@ export interface SharedTunnelStore {
   readonly get: () => SharedTunnelState;
   /** Merges the patch; listeners hear of it only when a field actually changed. */
   readonly update: (patch: Partial<SharedTunnelState>) => void;
+  /** Takes the engine's state as heard; a record equal to the held one changes nothing. */
+  readonly setEngine: (heard: EngineState) => void;
   readonly subscribe: (listener: () => void) => () => void;
   readonly flags: SharedTunnelFlags;
-  /** Back to the initial state and flags; listeners stay. */
+  /** Back to the initial state and flags, keeping the engine's state; listeners stay. */
   readonly reset: () => void;
 }
 
@@ -47,22 +51,30 @@ export function createSharedTunnelStore(): SharedTunnelStore {
     for (const listener of [...listeners]) listener();
   };
 
+  const update = (patch: Partial<SharedTunnelState>): void => {
+    let changed = false;
+    for (const key of Object.keys(patch) as (keyof SharedTunnelState)[]) {
+      const value = patch[key];
+      if (value !== undefined && !Object.is(state[key], value)) changed = true;
+    }
+    if (!changed) return;
+    const next = { ...state };
+    for (const key of Object.keys(patch) as (keyof SharedTunnelState)[]) {
+      const value = patch[key];
+      if (value !== undefined) (next as Record<string, unknown>)[key] = value;
+    }
+    state = next;
+    notify();
+  };
+
   return {
     get: () => state,
-    update(patch) {
-      let changed = false;
-      for (const key of Object.keys(patch) as (keyof SharedTunnelState)[]) {
-        const value = patch[key];
-        if (value !== undefined && !Object.is(state[key], value)) changed = true;
-      }
-      if (!changed) return;
-      const next = { ...state };
-      for (const key of Object.keys(patch) as (keyof SharedTunnelState)[]) {
-        const value = patch[key];
-        if (value !== undefined) (next as Record<string, unknown>)[key] = value;
-      }
-      state = next;
-      notify();
+    update,
+    setEngine(heard) {
+      const held = state.engine;
+      const assignedIp = typeof heard.assignedIp === 'string' ? heard.assignedIp : null;
+      if (held?.state === heard.state && held.assignedIp === assignedIp) return;
+      update({ engine: { state: heard.state, assignedIp } });
     },
     subscribe(listener) {
       listeners.add(listener);
@@ -73,10 +85,7 @@ export function createSharedTunnelStore(): SharedTunnelStore {
     flags,
     reset() {
       Object.assign(flags, initialFlags());
-      if (state !== INITIAL_SHARED_TUNNEL_STATE) {
-        state = INITIAL_SHARED_TUNNEL_STATE;
-        notify();
-      }
+      update({ ...INITIAL_SHARED_TUNNEL_STATE, engine: state.engine });
     },
   };
 }

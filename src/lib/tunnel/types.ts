@@ -1,6 +1,6 @@
 // The engine tunnel controller's state as it is shared and reported.
 
-import type { CertificateStatus, EngineStatus } from '../../../common/records';
+import type { CertificateStatus, EngineState, EngineStatus } from '../../../common/records';
 import type { DeviceLimit } from '../engine/engineError';
 import type { EngineConfig } from '../engine/types';
 import type { EnsureReady } from '../posture/types';
@@ -8,8 +8,13 @@ import type { EnsureReady } from '../posture/types';
 export type TunnelPhase =
   'idle' | 'connecting' | 'closingPrevious' | 'checkingDevice' | 'enrolling' | 'settingUp' | 'disconnecting';
 
-/** One record for the whole user interface; it outlives the home screen. */
+/** One record for the whole user interface; it outlives the home screen and the session. */
 export interface SharedTunnelState {
+  /**
+   * The engine's state as last heard (a push, a dial's or hang-up's answer, a status read); null
+   * until the first is known. It belongs to the computer, not to the session, so a sign-out keeps it.
+   */
+  engine: EngineState | null;
   busy: boolean;
   phase: TunnelPhase;
   connectingSince: number | null;
@@ -31,8 +36,10 @@ export interface ControllerIdentity {
 /** Everything the controller reports to the home screen. */
 export interface EngineControllerReport {
   available: boolean;
-  /** "Disconnected" while a hang-up runs on in the background. */
+  /** "Disconnected" while a hang-up runs on in the background, and until the engine's state is known. */
   state: string;
+  /** The engine's real state has been heard at least once. */
+  stateKnown: boolean;
   status: EngineStatus | null;
   certificate: CertificateStatus | null;
   config: EngineConfig | null;
@@ -52,6 +59,8 @@ export interface EngineControllerReport {
   dismissAdminTerminated: () => void;
   connect: (options?: { auto?: boolean }) => Promise<void>;
   disconnect: () => Promise<void>;
+  /** Hangs up and dials again with the configuration the server gives now. */
+  reconnect: () => Promise<void>;
   cancel: () => Promise<void>;
   refresh: () => Promise<void>;
 }

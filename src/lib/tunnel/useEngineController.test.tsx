@@ -10,6 +10,7 @@ import type { ControllerIdentity, TunnelPhase } from './types';
 import {
   useAutoConnect,
   useEngineController,
+  useEngineFeed,
   useTunnelInputs,
   type AutoConnectReport,
 } from './useEngineController';
@@ -54,27 +55,42 @@ const api: ControllerApi = {
 };
 
 describe('useEngineController', () => {
-  it('reports what its controller read, follows the shared state and ends with the screen', async () => {
+  it('reports what its controller read and follows the shared state', async () => {
     const ops = fakeOps();
     const shared = createSharedTunnelStore();
     const sources = { ops, api, shared };
-    const { result, unmount } = renderHook(() => useEngineController(identity, sources));
+    const { result } = renderHook(() => useEngineController(identity, sources));
+    expect(result.current.stateKnown).toBe(false);
     await waitFor(() => expect(result.current.state).toBe('Connected'));
-    expect(result.current.config?.node?.fqdn).toBe('gw.example.test');
+    expect(result.current).toMatchObject({ stateKnown: true, config: { node: { fqdn: 'gw.example.test' } } });
 
     act(() => shared.update({ busy: true, phase: 'enrolling' }));
     expect(result.current).toMatchObject({ busy: true, phase: 'enrolling' });
+  });
 
+  it('keeps one engine feed for as long as it is mounted', async () => {
+    const ops = fakeOps();
+    const shared = createSharedTunnelStore();
+    const { unmount } = renderHook(() => useEngineFeed(ops, shared));
+    await waitFor(() => expect(shared.get().engine).toEqual({ state: 'Connected', assignedIp: '10.8.0.2' }));
+    expect(ops.unsubscribed()).toBe(false);
     unmount();
     expect(ops.unsubscribed()).toBe(true);
   });
 
-  it('gives the frame the shared busy, phase and hang-up flag', () => {
+  it('gives the frame the shared busy, phase, hang-up flag and engine state', () => {
     const shared = createSharedTunnelStore();
     const { result } = renderHook(() => useTunnelInputs(shared));
-    expect(result.current).toEqual({ shared: { busy: false, phase: 'idle', hangingUp: false } });
-    act(() => shared.update({ busy: true, phase: 'disconnecting', hangingUp: true, error: 'x' }));
-    expect(result.current).toEqual({ shared: { busy: true, phase: 'disconnecting', hangingUp: true } });
+    expect(result.current).toEqual({
+      shared: { busy: false, phase: 'idle', hangingUp: false, engineState: null },
+    });
+    act(() => {
+      shared.update({ busy: true, phase: 'disconnecting', hangingUp: true, error: 'x' });
+      shared.setEngine({ state: 'Connected', assignedIp: null });
+    });
+    expect(result.current).toEqual({
+      shared: { busy: true, phase: 'disconnecting', hangingUp: true, engineState: 'Connected' },
+    });
   });
 });
 
@@ -82,26 +98,32 @@ interface AutoConnectProps {
   signedIn: boolean;
   state: string;
   phase?: TunnelPhase;
+  stateKnown?: boolean;
 }
 
 describe('useAutoConnect', () => {
   beforeEach(() => resetAutoConnectForTests());
 
-  function render(prefsGet: () => Promise<Prefs | null>, initial: { signedIn: boolean; state?: string }) {
+  function render(
+    prefsGet: () => Promise<Prefs | null>,
+    initial: { signedIn: boolean; state?: string; stateKnown?: boolean },
+  ) {
     const connect = vi.fn(() => Promise.resolve());
-    const report = (state: string, phase: TunnelPhase = 'idle'): AutoConnectReport => ({
+    const report = (state: string, phase: TunnelPhase = 'idle', stateKnown = true): AutoConnectReport => ({
       available: true,
       state,
+      stateKnown,
       phase,
       connect,
     });
     const initialProps: AutoConnectProps = {
       signedIn: initial.signedIn,
       state: initial.state ?? 'Disconnected',
+      stateKnown: initial.stateKnown,
     };
     const hook = renderHook(
-      ({ signedIn, state, phase }: AutoConnectProps) =>
-        useAutoConnect(report(state, phase), signedIn, prefsGet),
+      ({ signedIn, state, phase, stateKnown }: AutoConnectProps) =>
+        useAutoConnect(report(state, phase, stateKnown), signedIn, prefsGet),
       {
         initialProps,
       },
@@ -122,6 +144,15 @@ describe('useAutoConnect', () => {
     rerender({ signedIn: true, state: 'Disconnected' });
     await act(() => Promise.resolve());
     expect(connect).toHaveBeenCalledTimes(1);
+  });
+
+  it("waits for the engine's real state: a tunnel found up is left alone", async () => {
+    const { rerender, connect } = render(on, { signedIn: true, stateKnown: false });
+    await act(() => Promise.resolve());
+    expect(connect).not.toHaveBeenCalled();
+    rerender({ signedIn: true, state: 'Connected', stateKnown: true });
+    await act(() => Promise.resolve());
+    expect(connect).not.toHaveBeenCalled();
   });
 
   it.each([

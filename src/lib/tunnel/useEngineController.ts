@@ -1,5 +1,6 @@
-// The controller as the home screen uses it: one per mounted screen, over the app's engine operations
-// and endpoints, with the frame's tunnel inputs and the start-up auto-connect beside it.
+// The controller as a React tree holds it: one for as long as its holder is mounted (the signed-in
+// layout's tunnel scope), over the app's engine operations and endpoints; with the start-up
+// auto-connect beside it and the engine feed the whole window reads.
 
 import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { Prefs } from '../../../common/prefs';
@@ -8,6 +9,7 @@ import { engineOps } from '../engine/engineOps';
 import type { EngineOps } from '../engine/types';
 import type { SharedTunnelSnapshot } from '../frame/tunnelSummary';
 import { maybeAutoConnect } from './autoConnect';
+import { startEngineFeed } from './engineFeed';
 import { createEngineController, type ControllerApi, type EngineController } from './controller';
 import { sharedTunnel, useSharedTunnelState, type SharedTunnelStore } from './sharedState';
 import type { ControllerIdentity, EngineControllerReport, SharedTunnelState } from './types';
@@ -24,7 +26,8 @@ const idle = (): Promise<void> => Promise.resolve();
 function placeholderReport(ops: EngineOps, shared: SharedTunnelState): EngineControllerReport {
   return {
     available: ops.available(),
-    state: 'Disconnected',
+    state: shared.hangingUp || shared.engine === null ? 'Disconnected' : shared.engine.state,
+    stateKnown: shared.engine !== null,
     status: null,
     certificate: null,
     config: null,
@@ -44,12 +47,13 @@ function placeholderReport(ops: EngineOps, shared: SharedTunnelState): EngineCon
     dismissAdminTerminated: () => undefined,
     connect: idle,
     disconnect: idle,
+    reconnect: idle,
     cancel: idle,
     refresh: idle,
   };
 }
 
-/** Holds the mounted screen's controller; started and disposed by an effect, so a remount gets a fresh one. */
+/** Holds the controller; started and disposed by an effect, so a remount gets a fresh one. */
 function createControllerHolder(ops: EngineOps, api: ControllerApi, shared: SharedTunnelStore) {
   let controller: EngineController | null = null;
   let unsubscribe: (() => void) | null = null;
@@ -119,13 +123,25 @@ export function useEngineController(
   return useSyncExternalStore(holder.subscribe, holder.getSnapshot, holder.getSnapshot);
 }
 
-/** The frame's tunnel summary reads these of the shared state. */
-export function useTunnelInputs(store: SharedTunnelStore = sharedTunnel): { shared: SharedTunnelSnapshot } {
-  const { busy, phase, hangingUp } = useSharedTunnelState(store);
-  return useMemo(() => ({ shared: { busy, phase, hangingUp } }), [busy, phase, hangingUp]);
+/** The window's one engine feed, from the first draw to the window's end. */
+export function useEngineFeed(ops: EngineOps = engineOps, store: SharedTunnelStore = sharedTunnel): void {
+  useEffect(() => startEngineFeed({ ops, shared: store }), [ops, store]);
 }
 
-export type AutoConnectReport = Pick<EngineControllerReport, 'available' | 'state' | 'phase' | 'connect'>;
+/** The frame's tunnel summary reads these of the shared state. */
+export function useTunnelInputs(store: SharedTunnelStore = sharedTunnel): { shared: SharedTunnelSnapshot } {
+  const { busy, phase, hangingUp, engine } = useSharedTunnelState(store);
+  const engineState = engine?.state ?? null;
+  return useMemo(
+    () => ({ shared: { busy, phase, hangingUp, engineState } }),
+    [busy, phase, hangingUp, engineState],
+  );
+}
+
+export type AutoConnectReport = Pick<
+  EngineControllerReport,
+  'available' | 'state' | 'stateKnown' | 'phase' | 'connect'
+>;
 
 /** The start-up auto-connect, looked at whenever sign-in, the engine state or the phase changes. */
 export function useAutoConnect(
@@ -137,7 +153,7 @@ export function useAutoConnect(
   useLayoutEffect(() => {
     latest.current = { report, signedIn, prefsGet };
   });
-  const { available, state, phase } = report;
+  const { available, state, stateKnown, phase } = report;
   useEffect(() => {
     if (!available) return;
     void maybeAutoConnect({
@@ -145,9 +161,10 @@ export function useAutoConnect(
       current: () => ({
         signedIn: latest.current.signedIn,
         state: latest.current.report.state,
+        stateKnown: latest.current.report.stateKnown,
         phase: latest.current.report.phase,
       }),
       connect: (options) => latest.current.report.connect(options),
     });
-  }, [available, signedIn, state, phase]);
+  }, [available, signedIn, state, stateKnown, phase]);
 }

@@ -32,6 +32,7 @@ function fakeReport(fields: Partial<EngineControllerReport> = {}): EngineControl
   return {
     available: true,
     state: 'Disconnected',
+    stateKnown: true,
     status: null,
     certificate: null,
     config: NODE_CONFIG,
@@ -51,6 +52,7 @@ function fakeReport(fields: Partial<EngineControllerReport> = {}): EngineControl
     dismissAdminTerminated: vi.fn(),
     connect: vi.fn(done),
     disconnect: vi.fn(done),
+    reconnect: vi.fn(done),
     cancel: vi.fn(done),
     refresh: vi.fn(done),
     ...fields,

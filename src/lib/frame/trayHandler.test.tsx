@@ -2,8 +2,8 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { useEffect, useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTrayMailbox } from '../../lib/frame/trayMailbox';
-import { useTrayHandler, type TrayTargets } from './homeHooks';
+import { createTrayMailbox } from './trayMailbox';
+import { useTrayHandler, type TrayTargets } from './trayHandler';
 
 afterEach(cleanup);
 

@@ -1,0 +1,94 @@
+// The engine tunnel's connect, step by step: the checks, the certificate, the configuration, the
+// dial. The reads that do not depend on each other start together at the top; each step waits only
+// for what it needs. A cancel or a newer connect stops the attempt at its next checkpoint.
+
+import { describeError } from '../engine/engineError';
+import type { EngineConfig } from '../engine/types';
+import { startAttempt, type ConnectAttempt } from './connectAttempt';
+import { ensureCertificate, type CertificateRead } from './connectCertificate';
+import {
+  passPostureGate,
+  refuseDhcpWhereStatic,
+  refuseTerminatedSession,
+  waitForPreviousHangUp,
+} from './connectChecks';
+import { fetchConnectConfig } from './connectConfig';
+import { dialWithReEnrolment } from './connectDial';
+import { noop, Superseded, type ControllerCore } from './controllerCore';
+
+interface EarlyReads {
+  session: Promise<{ is_admin_terminated: boolean } | null>;
+  clear: Promise<void>;
+  certificate: CertificateRead;
+  engineStatus: Promise<{ profileInstalled?: boolean } | null>;
+}
+
+/** The reads that need nothing else, started at once so that their waits overlap. */
+function startEarlyReads(core: ControllerCore, attempt: ConnectAttempt): EarlyReads {
+  const { timing, auto } = attempt;
+  const certificate = timing.step('cert-status', () =>
+    Promise.all([core.ops.readCertificateStatus(), core.ops.readCertificateAccount()]),
+  );
+  // Awaited later; a failure before then must not go unhandled.
+  certificate.catch(noop);
+  return {
+    session: auto
+      ? timing.step('session-status', () => core.api.sessionStatus()).catch(() => null)
+      : Promise.resolve(null),
+    // A manual connect is the user's answer to an administrator's termination: it clears it.
+    clear: auto
+      ? Promise.resolve()
+      : timing
+          .step('clear-termination', () => core.api.clearTermination())
+          .catch(noop)
+          .then(() => core.setOwn({ adminTerminated: false })),
+    certificate,
+    engineStatus: timing.step('engine-status', () => core.ops.readEngineStatus()).catch(() => null),
+  };
+}
+
+async function runSteps(core: ControllerCore, attempt: ConnectAttempt): Promise<void> {
+  await waitForPreviousHangUp(core, attempt);
+  const reads = startEarlyReads(core, attempt);
+  await refuseTerminatedSession(core, attempt, reads.session);
+  await refuseDhcpWhereStatic(core, attempt);
+  await passPostureGate(core, attempt);
+  const certificate = await ensureCertificate(core, attempt, reads.certificate);
+  attempt.checkpoint();
+  const config: EngineConfig = await fetchConnectConfig(core, attempt);
+  core.lastDialledNode = config.node;
+  core.flags.userDisconnect = false;
+
+  const engineStatus = await reads.engineStatus;
+  if (!attempt.auto) await attempt.timing.step('clear-termination-wait', () => reads.clear);
+  attempt.checkpoint();
+  attempt.setPhase(engineStatus?.profileInstalled === false ? 'settingUp' : 'connecting');
+  await dialWithReEnrolment(core, attempt, config, certificate);
+}
+
+/** Runs one connect to its end; never throws: a failure is the shared state's error. */
+export async function connectEngine(
+  core: ControllerCore,
+  options: { auto?: boolean },
+  after: () => Promise<void>,
+): Promise<void> {
+  if (!core.ops.available()) return;
+  const attempt = startAttempt(core, options.auto === true);
+  try {
+    await runSteps(core, attempt);
+  } catch (failure) {
+    if (attempt.superseded() || failure instanceof Superseded) {
+      attempt.outcome = 'cancelled';
+    } else {
+      const description = describeError(failure);
+      attempt.outcome = `failed:${description.class}`;
+      core.shared.update({ error: description.message });
+      core.setOwn({ deviceLimit: description.deviceLimit ?? null });
+    }
+  }
+  core.ops.logTiming(attempt.timing.finish(attempt.outcome));
+  if (attempt.superseded()) return;
+  core.flags.working = false;
+  core.shared.update({ busy: false, phase: 'idle', connectingSince: null });
+  await after();
+}
