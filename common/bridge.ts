@@ -35,6 +35,7 @@ import type { PqcEnableResult, PqcStatus, PqcVerification } from './pqc';
 import type { Prefs } from './prefs';
 import type { ServerUrlResult } from './serverUrl';
 import type { SplitTunnelAddResult, SplitTunnelMode, SplitTunnelState } from './splitTunnel';
+import type { SystemEvent } from './systemEvents';
 import type { TrayAction, TrayState } from './tray';
 import type { UpdateAvailability, UpdateCheckResult } from './updates';
 
@@ -51,12 +52,17 @@ export type Unchecked<T> = { readonly [K in keyof T]?: unknown } & { readonly [m
 // Pushes, host to window.
 
 export interface PushPayloads {
-  /** Each state of the window's engine subscription: the current one first, then every transition. */
+  /**
+   * The window's engine subscription: the current state first, then each transition. While the
+   * page is still taking one, newer states replace the one waiting: the last is never lost.
+   */
   engineState: EngineState;
   /** A tray menu item was chosen; the window was raised first. */
   trayAction: TrayAction;
   updateAvailable: undefined;
   updateDownloaded: undefined;
+  /** The computer woke from sleep or its network changed; bursts arrive as one. */
+  systemEvent: SystemEvent;
 }
 export type PushName = keyof PushPayloads;
 
@@ -65,6 +71,7 @@ export const PUSHES = {
   trayAction: { channel: 'tray.action', carriesPayload: true },
   updateAvailable: { channel: 'updates.available', carriesPayload: false },
   updateDownloaded: { channel: 'updates.downloaded', carriesPayload: false },
+  systemEvent: { channel: 'system.event', carriesPayload: true },
 } as const satisfies Record<PushName, { channel: string; carriesPayload: boolean }>;
 
 export type PushChannel = (typeof PUSHES)[PushName]['channel'];
@@ -283,6 +290,7 @@ const ROWS = {
   'hostApi.onTrayAction': subscribes('trayAction'),
   'hostApi.onUpdateAvailable': subscribes('updateAvailable'),
   'hostApi.onUpdateDownloaded': subscribes('updateDownloaded'),
+  'hostApi.onSystemEvent': subscribes('systemEvent'),
   'hostApi.installUpdate': oneWay(),
   'hostApi.updateState': waits<UpdateAvailability>(),
   'hostApi.checkForUpdate': waits<UpdateCheckResult>(),

@@ -16,6 +16,8 @@ import { registerSome } from '../host/bridge/testing';
 const CONNECTED: EngineState = { state: 'Connected', assignedIp: '10.10.0.7' };
 const DISCONNECTED: EngineState = { state: 'Disconnected', assignedIp: null };
 
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /** What crosses a real transport is data: a copy, never the caller's own object. */
 const overTheWire = (value: unknown): unknown => (value === undefined ? undefined : structuredClone(value));
 
@@ -173,11 +175,13 @@ describe('engine.onState', () => {
     return { engine, ...shell(host) };
   }
 
-  it('registers the handler, then asks the host to open the subscription', () => {
+  it('registers the handler, then asks the host to open the subscription', async () => {
     const { bridge, engine, sent } = connected();
     const states: EngineState[] = [];
     bridge.engine.onState((state) => states.push(state));
     engine.emit(CONNECTED);
+    // A state that follows another within one turn reaches the page at the next one.
+    await nextTurn();
     expect(sent).toEqual([ENGINE_SUBSCRIBE_CHANNEL]);
     // The current state first, then every transition.
     expect(states).toEqual([DISCONNECTED, CONNECTED]);
@@ -196,7 +200,7 @@ describe('engine.onState', () => {
     expect(states).toEqual([DISCONNECTED]);
   });
 
-  it('a page that subscribes twice holds one host subscription, kept until its last handler leaves', () => {
+  it('a page that subscribes twice holds one host subscription, kept until its last handler leaves', async () => {
     const { bridge, engine, sent } = connected();
     const first: EngineState[] = [];
     const second: EngineState[] = [];
@@ -207,6 +211,7 @@ describe('engine.onState', () => {
 
     stopFirst();
     engine.emit(CONNECTED);
+    await nextTurn();
     expect(second.at(-1)).toEqual(CONNECTED);
     expect(first).not.toContainEqual(CONNECTED);
     expect(engine.live()).toBe(1);

@@ -25,6 +25,7 @@ import { createWindowsEnginePreparation } from './tunnel/service/provisionProfil
 import { createServiceClient, type HalvixServiceClient } from './tunnel/service/client';
 import { defaultTransport } from './tunnel/service/defaultTransport';
 import { peerCheckFor } from './tunnel/service/peerCheck';
+import type { ServiceTransport } from './tunnel/service/transport';
 import {
   DEV_SERVER_PORT,
   MAIN_WINDOW,
@@ -43,6 +44,7 @@ import { createSplitTunnelHandlers, SplitTunnelManager } from './net/splitTunnel
 import { createSstpHandlers, lastDialledServer } from './tunnel/sstp';
 import { findTrayIcon, mergeTrayState, trayMenu } from './desktop/tray';
 import { createUpdates, type Updates } from './desktop/updates';
+import { startSystemEvents } from './desktop/systemEvents/index';
 import { errorText } from '../common/util';
 import { ensurePrivateFolder } from './os/privateFiles';
 
@@ -60,6 +62,11 @@ export interface HostOptions {
   labMode?: boolean;
   /** The tunnel service client; unless a test supplies one, the host makes its own as it starts. */
   service?: HalvixServiceClient;
+  /**
+   * The way to the tunnel service; unless a test supplies one, chosen from the environment. The
+   * service client is made over it (when none is supplied), and so is a lab run's lab subscription.
+   */
+  serviceTransport?: ServiceTransport;
   /** Where the tray icon is looked for; the host code's own folder unless a test says otherwise. */
   hostCodeDirectory?: string;
   /** The session bus the system keyring is looked for on; the environment's unless a test names its own. */
@@ -119,6 +126,8 @@ interface HostContext {
   /** How the store's secrets are sealed in this run: chosen once the shell is ready. */
   readonly sealer: OpeningSealer;
   readonly service: HalvixServiceClient;
+  /** The way the service client (and a lab run's lab subscription) reaches the service. */
+  readonly transport: ServiceTransport;
   readonly state: HostState;
 }
 
@@ -152,8 +161,8 @@ export async function runHost(shell: Shell, asked: HostOptions): Promise<HostRun
   // Only a lab run trusts a service of its own account; a packaged build refuses to be one.
   const peer = peerCheckFor({ labMode: options.labMode === true, isPackaged: shell.isPackaged });
   // Made now, so the way to the service is chosen from the environment this run starts with.
-  const service =
-    options.service ?? createServiceClient(defaultTransport(process.platform, process.env, peer));
+  const transport = options.serviceTransport ?? defaultTransport(process.platform, process.env, peer);
+  const service = options.service ?? createServiceClient(transport);
   const log = diagnostics(options.devRun);
 
   // Without the lock a second launch would add another tray icon and contend for the service pipe.
@@ -176,7 +185,7 @@ export async function runHost(shell: Shell, asked: HostOptions): Promise<HostRun
     store,
     ...(options.sessionBus === undefined ? {} : { busAddress: options.sessionBus }),
   });
-  const ctx: HostContext = { shell, options, log, store, sealer, service, state };
+  const ctx: HostContext = { shell, options, log, store, sealer, service, transport, state };
   const loginItem = loginItemApplier(shell, log);
   const prefs = createPrefsHandlers({
     store,
@@ -205,6 +214,7 @@ export async function runHost(shell: Shell, asked: HostOptions): Promise<HostRun
   seedServerUrlFromSite({ store, locations: resourceLocationsFor(shell) });
   wireShellEvents(ctx, mainWindow);
   await startWhenReady(ctx, { prefs, loginItem, tray, mainWindow, updates });
+  watchSystemEvents(ctx, bridge);
 
   return {
     bridge,
@@ -481,6 +491,23 @@ function wireShellEvents(ctx: HostContext, window: MainWindow): void {
   shell.onWindowAllClosed(() => {
     if (shell.platform !== 'darwin') shell.quit();
   });
+}
+
+/**
+ * Sleep/resume and network changes, told to every window; started once the app is ready (Electron's
+ * power monitor exists only then) and stopped as the app quits.
+ */
+function watchSystemEvents(ctx: HostContext, bridge: BridgeHost): void {
+  const { shell, options, log } = ctx;
+  const systemEvents = startSystemEvents({
+    platform: shell.platform,
+    shellResume: shell.onResume === undefined ? undefined : (handler) => shell.onResume?.(handler),
+    // Lab mode, which a packaged build never is: the lab service's simulated events, over a verified way.
+    lab: options.labMode === true ? ctx.transport : null,
+    onEvent: (event) => bridge.broadcast('systemEvent', event),
+    log,
+  });
+  shell.onBeforeQuit(() => systemEvents.stop());
 }
 
 /** 5. Ready: preferences (migrated once), login item, tray, window, then updates in the background. */

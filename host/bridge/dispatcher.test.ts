@@ -36,12 +36,51 @@ function fakeWindow(id: number): FakeWindow {
   const pushes: [string, unknown][] = [];
   let destroyed = false;
   return {
-    window: { id, isDestroyed: () => destroyed, push: (channel, payload) => pushes.push([channel, payload]) },
+    window: {
+      id,
+      isDestroyed: () => destroyed,
+      push: (channel, payload) => {
+        pushes.push([channel, payload]);
+      },
+    },
     pushes,
     destroy: () => {
       destroyed = true;
     },
   };
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** A state numbered by its byte counter, so the tests can tell the states apart. */
+const numbered = (n: number): EngineState => ({ state: 'Connected', assignedIp: '10.10.0.7', bytesIn: n });
+
+/**
+ * A window whose deliveries take time, as a page evaluation does: each push stays in flight until
+ * the test settles it. Counts the deliveries in flight at once.
+ */
+function slowWindow(id: number) {
+  const delivered: EngineState[] = [];
+  const inFlight: (() => void)[] = [];
+  let most = 0;
+  const window: BridgeWindow = {
+    id,
+    isDestroyed: () => false,
+    push: (channel, payload) => {
+      if (channel !== PUSHES.engineState.channel) return undefined;
+      delivered.push(payload as EngineState);
+      return new Promise<void>((resolve) => {
+        inFlight.push(resolve);
+        most = Math.max(most, inFlight.length);
+      });
+    },
+  };
+  /** Settles the push in flight and lets the host react. */
+  const settle = async (): Promise<void> => {
+    inFlight.shift()?.();
+    await nextTurn();
+  };
+  return { window, delivered, inFlight, settle, most: () => most };
 }
 
 interface OpenedSubscription {
@@ -503,12 +542,13 @@ describe('calls', () => {
 });
 
 describe('engine subscriptions', () => {
-  it('deliver each state to the subscribing window only, the current one first', () => {
+  it('deliver each state to the subscribing window only, the current one first', async () => {
     const engine = fakeEngine(CONNECTED);
     const { host, one } = setUp({ engineSubscriptions: engine.source });
     const two = fakeWindow(2);
     host.attachWindow(two.window);
     host.send(1, ENGINE_SUBSCRIBE_CHANNEL, undefined);
+    await nextTurn();
     engine.opened[0]?.deliver(DISCONNECTED);
     expect(one.pushes).toEqual([
       [PUSHES.engineState.channel, CONNECTED],
@@ -595,6 +635,120 @@ describe('engine subscriptions', () => {
     expect(() => host.send(1, ENGINE_SUBSCRIBE_CHANNEL, undefined)).not.toThrow();
     expect(one.pushes).toEqual([]);
     expect(lines).toEqual([['bridge dropped', { channel: ENGINE_SUBSCRIBE_CHANNEL, reason: NOT_AVAILABLE }]]);
+  });
+});
+
+describe('engine state delivery', () => {
+  it('keeps one push in flight per window: the latest waiting state replaces the others', async () => {
+    const engine = fakeEngine(numbered(0));
+    const host = createBridgeHost({ engineSubscriptions: engine.source });
+    const slow = slowWindow(1);
+    host.attachWindow(slow.window);
+    host.send(1, ENGINE_SUBSCRIBE_CHANNEL, undefined);
+    for (let n = 1; n <= 50; n += 1) engine.opened[0]?.deliver(numbered(n));
+    expect(slow.delivered).toEqual([numbered(0)]);
+    await slow.settle();
+    expect(slow.delivered).toEqual([numbered(0), numbered(50)]);
+    // Nothing waits now: the next state goes at once, and the one in flight still holds the slot.
+    await slow.settle();
+    engine.opened[0]?.deliver(numbered(51));
+    engine.opened[0]?.deliver(numbered(52));
+    await slow.settle();
+    expect(slow.delivered).toEqual([numbered(0), numbered(50), numbered(51), numbered(52)]);
+    expect(slow.most()).toBe(1);
+  });
+
+  it('never loses the last state, whichever moment it arrives at', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.oneof(fc.constant('state' as const), fc.constant('settle' as const)), { maxLength: 40 }),
+        async (steps) => {
+          const engine = fakeEngine(numbered(0));
+          const host = createBridgeHost({ engineSubscriptions: engine.source });
+          const slow = slowWindow(1);
+          host.attachWindow(slow.window);
+          host.send(1, ENGINE_SUBSCRIBE_CHANNEL, undefined);
+          let last = 0;
+          for (const step of steps) {
+            if (step === 'settle') await slow.settle();
+            else engine.opened[0]?.deliver(numbered(++last));
+          }
+          while (slow.inFlight.length > 0) await slow.settle();
+          const counters = slow.delivered.map((state) => Number(state.bytesIn));
+          expect(counters.at(-1)).toBe(last);
+          // In order, each at most once.
+          expect(counters).toEqual([...new Set(counters)].sort((a, b) => a - b));
+          expect(slow.most()).toBe(1);
+        },
+      ),
+      { numRuns: 100 },
+    );
+  });
+
+  it('a window that takes its pushes at once gets a burst of one turn as its first and last state', async () => {
+    const engine = fakeEngine(numbered(0));
+    const { host, one } = setUp({ engineSubscriptions: engine.source });
+    host.send(1, ENGINE_SUBSCRIBE_CHANNEL, undefined);
+    await nextTurn();
+    for (let n = 1; n <= 1000; n += 1) engine.opened[0]?.deliver(numbered(n));
+    await nextTurn();
+    await nextTurn();
+    expect(one.pushes).toEqual([
+      [PUSHES.engineState.channel, numbered(0)],
+      [PUSHES.engineState.channel, numbered(1)],
+      [PUSHES.engineState.channel, numbered(1000)],
+    ]);
+  });
+
+  it('each window has its own slot: a slow page holds back no other', async () => {
+    const engine = fakeEngine(numbered(0));
+    const host = createBridgeHost({ engineSubscriptions: engine.source });
+    const slow = slowWindow(1);
+    const quick = fakeWindow(2);
+    host.attachWindow(slow.window);
+    host.attachWindow(quick.window);
+    host.send(1, ENGINE_SUBSCRIBE_CHANNEL, undefined);
+    host.send(2, ENGINE_SUBSCRIBE_CHANNEL, undefined);
+    await nextTurn();
+    engine.opened[1]?.deliver(numbered(7));
+    await nextTurn();
+    expect(quick.pushes.at(-1)).toEqual([PUSHES.engineState.channel, numbered(7)]);
+    expect(slow.delivered).toEqual([numbered(0)]);
+  });
+
+  it('a state waiting when the subscription ends is dropped; a push that fails frees the slot', async () => {
+    const engine = fakeEngine(numbered(0));
+    const lines: [string, unknown][] = [];
+    const host = createBridgeHost({ engineSubscriptions: engine.source, log: (e, d) => lines.push([e, d]) });
+    const slow = slowWindow(1);
+    host.attachWindow(slow.window);
+    host.send(1, ENGINE_SUBSCRIBE_CHANNEL, undefined);
+    engine.opened[0]?.deliver(numbered(1));
+    host.send(1, ENGINE_UNSUBSCRIBE_CHANNEL, undefined);
+    await slow.settle();
+    expect(slow.delivered).toEqual([numbered(0)]);
+
+    let fail = true;
+    const tried: unknown[] = [];
+    const failing: BridgeWindow = {
+      id: 2,
+      isDestroyed: () => false,
+      push: (_channel, payload) => {
+        tried.push(payload);
+        return fail ? Promise.reject(new Error('page busy')) : undefined;
+      },
+    };
+    host.attachWindow(failing);
+    host.send(2, ENGINE_SUBSCRIBE_CHANNEL, undefined);
+    await nextTurn();
+    fail = false;
+    engine.opened[1]?.deliver(numbered(2));
+    await nextTurn();
+    expect(lines).toContainEqual([
+      'bridge push failed',
+      { windowId: 2, push: 'engineState', error: 'page busy' },
+    ]);
+    expect(tried).toEqual([numbered(0), numbered(2)]);
   });
 });
 

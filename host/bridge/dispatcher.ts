@@ -31,7 +31,11 @@ export const WINDOW_NOT_ATTACHED = 'this window is not attached to the bridge';
 export interface BridgeWindow {
   readonly id: number;
   isDestroyed(): boolean;
-  push(channel: PushChannel, payload: unknown): void;
+  /**
+   * Delivers a push. A shell whose delivery takes time (a page evaluation) answers a promise that
+   * settles once the page has it; one whose delivery is immediate answers nothing.
+   */
+  push(channel: PushChannel, payload: unknown): void | PromiseLike<unknown>;
 }
 
 export interface EngineSubscriptionSource {
@@ -82,6 +86,62 @@ interface EngineSubscription {
 
 const HANDLED = new Set<string>(HANDLED_OPERATIONS);
 
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Engine states to one window, at most one in flight. The service may send states far faster than
+ * a page takes them (a flapping link, a flood): while one is being delivered, a newer state replaces
+ * the one waiting, so the window gets the latest, always ends on the last, sees them in order, and
+ * nothing piles up in the host. A delivery counts as in flight until the shell's promise settles,
+ * or, where the shell delivers at once, until the event loop's next turn.
+ */
+class LatestStateDelivery {
+  private busy = false;
+  private waiting: { readonly state: EngineState } | null = null;
+  private stopped = false;
+
+  constructor(private readonly deliver: (state: EngineState) => unknown) {}
+
+  offer(state: EngineState): void {
+    if (this.stopped) return;
+    if (this.busy) this.waiting = { state };
+    else this.send(state);
+  }
+
+  /** A state still waiting is not delivered; one in flight still holds the window's slot. */
+  dropWaiting(): void {
+    this.waiting = null;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.waiting = null;
+  }
+
+  private send(state: EngineState): void {
+    this.busy = true;
+    const delivered = this.deliver(state);
+    // The registry's push never answers a promise that rejects.
+    const settled = isPromiseLike(delivered) ? delivered : nextTurn();
+    void Promise.resolve(settled).then(() => this.next());
+  }
+
+  private next(): void {
+    this.busy = false;
+    const waiting = this.waiting;
+    this.waiting = null;
+    if (waiting !== null && !this.stopped) this.send(waiting.state);
+  }
+}
+
 /**
  * The windows the host knows, each with at most one engine subscription. A window found destroyed
  * is forgotten on the spot, so nothing is ever pushed to a page that is gone.
@@ -89,6 +149,8 @@ const HANDLED = new Set<string>(HANDLED_OPERATIONS);
 class WindowRegistry {
   private readonly windows = new Map<number, BridgeWindow>();
   private readonly subscriptions = new Map<number, EngineSubscription>();
+  // Per window, not per subscription: a new subscription waits for the old one's push in flight.
+  private readonly stateDeliveries = new Map<number, LatestStateDelivery>();
 
   constructor(
     private readonly log: BridgeLog,
@@ -98,7 +160,11 @@ class WindowRegistry {
   attach(window: BridgeWindow): void {
     const known = this.windows.get(window.id);
     // A new window under a known id: the old one's page is gone, and so is its subscription.
-    if (known !== undefined && known !== window) this.endSubscription(window.id);
+    if (known !== undefined && known !== window) {
+      this.endSubscription(window.id);
+      this.stateDeliveries.get(window.id)?.stop();
+      this.stateDeliveries.delete(window.id);
+    }
     this.windows.set(window.id, window);
   }
 
@@ -123,17 +189,35 @@ class WindowRegistry {
 
   forget(windowId: number): void {
     this.endSubscription(windowId);
+    this.stateDeliveries.get(windowId)?.stop();
+    this.stateDeliveries.delete(windowId);
     this.windows.delete(windowId);
   }
 
-  push<P extends PushName>(windowId: number, name: P, payload: PushPayloads[P]): void {
+  /** Answers what the window's push answered: a promise while a shell's delivery is under way. */
+  push<P extends PushName>(windowId: number, name: P, payload: PushPayloads[P]): unknown {
     const window = this.live(windowId);
-    if (window === undefined) return;
-    try {
-      window.push(PUSHES[name].channel, payload);
-    } catch (error) {
+    if (window === undefined) return undefined;
+    const failed = (error: unknown): void =>
       this.log('bridge push failed', { windowId, push: name, error: errorText(error) });
+    try {
+      const delivered = window.push(PUSHES[name].channel, payload);
+      return isPromiseLike(delivered) ? Promise.resolve(delivered).catch(failed) : undefined;
+    } catch (error) {
+      failed(error);
+      return undefined;
     }
+  }
+
+  private pushState(windowId: number, state: EngineState): void {
+    // Checked for every state, even one that will wait: a window found gone ends its subscription now.
+    if (this.live(windowId) === undefined) return;
+    let delivery = this.stateDeliveries.get(windowId);
+    if (delivery === undefined) {
+      delivery = new LatestStateDelivery((latest) => this.push(windowId, 'engineState', latest));
+      this.stateDeliveries.set(windowId, delivery);
+    }
+    delivery.offer(state);
   }
 
   endSubscription(windowId: number): void {
@@ -141,6 +225,7 @@ class WindowRegistry {
     if (subscription === undefined) return;
     this.subscriptions.delete(windowId);
     subscription.ended = true;
+    this.stateDeliveries.get(windowId)?.dropWaiting();
     try {
       subscription.close();
     } catch (error) {
@@ -162,7 +247,7 @@ class WindowRegistry {
     try {
       close = this.source.open((state) => {
         // A state that arrives after this subscription was replaced or ended is not this window's.
-        if (this.subscriptions.get(windowId) === subscription) this.push(windowId, 'engineState', state);
+        if (this.subscriptions.get(windowId) === subscription) this.pushState(windowId, state);
       }, window);
     } catch (error) {
       if (this.subscriptions.get(windowId) === subscription) this.subscriptions.delete(windowId);
@@ -285,10 +370,10 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
       }
     },
 
-    push: (windowId, name, payload) => windows.push(windowId, name, payload),
+    push: (windowId, name, payload) => void windows.push(windowId, name, payload),
 
     broadcast(name, payload) {
-      for (const windowId of windows.ids()) windows.push(windowId, name, payload);
+      for (const windowId of windows.ids()) void windows.push(windowId, name, payload);
     },
   };
 }

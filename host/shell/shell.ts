@@ -52,8 +52,11 @@ export interface ShellWindow {
   isVisible(): boolean;
   isDestroyed(): boolean;
   setTitle(title: string): void;
-  /** Delivers a push to the page; skipped once the page is gone. */
-  push(channel: string, payload: unknown): void;
+  /**
+   * Delivers a push to the page; skipped once the page is gone. Where delivery takes time (the
+   * Chromium shell evaluates it in the page) the answer settles once the page has it.
+   */
+  push(channel: string, payload: unknown): void | PromiseLike<unknown>;
   /** A close was asked for (by the user or by `close`); a handler may cancel it. */
   onClose(handler: (event: CloseEvent) => void): void;
   onDestroyed(handler: () => void): void;
@@ -143,6 +146,11 @@ export interface Shell extends ShellInfo {
   onWindowAllClosed(handler: () => void): void;
   /** macOS: the dock icon was clicked. */
   onActivate(handler: () => void): void;
+  /**
+   * The computer woke from sleep, as the operating system tells the shell; absent where the shell
+   * is not told (the host then watches for it itself). Called once the app is ready.
+   */
+  onResume?(handler: () => void): void;
   quit(): void;
 
   /** Opens a window on the page with the bridge placed in it, wired to the host's dispatcher. */

@@ -2,6 +2,7 @@
 // node lab/service control --socket PATH connect GATEWAY [ADDRESS] | drop | restore | status | restart | stop
 //                                      | reset | inject METHOD JSON_FAULT | fail CODE MESSAGE [JSON_DATA]
 //                                      | cert none|valid|renewDue|expired
+//                                      | simulate-resume | simulate-network-change | flood [COUNT]
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -14,6 +15,7 @@ const USAGE = [
   '       node lab/service control --socket PATH connect GATEWAY [ADDRESS] | drop | restore | status | restart',
   '                                  | stop | reset | inject METHOD JSON_FAULT | fail CODE MESSAGE [JSON_DATA]',
   '                                  | cert none|valid|renewDue|expired',
+  '                                  | simulate-resume | simulate-network-change | flood [COUNT]',
 ].join('\n');
 
 function parseJson(text: string, what: string): unknown {
@@ -98,8 +100,13 @@ function controlCommand(words: string[]): Record<string, unknown> {
     case 'restart':
     case 'stop':
     case 'reset':
+    case 'simulate-resume':
+    case 'simulate-network-change':
       arity(0, 0);
       return { command: verb };
+    case 'flood':
+      arity(0, 1);
+      return { command: 'flood', ...(rest[0] === undefined ? {} : { count: Number(rest[0]) }) };
     case 'inject':
       arity(2, 2);
       return { command: 'inject', method: rest[0], fault: parseJson(rest[1] ?? '', 'JSON_FAULT') };

@@ -8,6 +8,9 @@ import type { CertificateState } from '../../common/records';
 import { CERTIFICATE_STATES } from '../../common/records';
 
 export const CONTROL_SUFFIX = '.control';
+/** `flood` without a count, and the most it sends. */
+export const DEFAULT_FLOOD_COUNT = 10_000;
+export const MAX_FLOOD_COUNT = 1_000_000;
 const CONTROL_TIMEOUT_MS = 15000;
 const MAX_LINE_CHARS = 65536;
 
@@ -102,6 +105,17 @@ async function run(service: LabService, command: Dict): Promise<ControlAnswer> {
     case 'reset':
       service.reset();
       return { ok: true };
+    case 'simulate-resume':
+      return { ok: true, subscribers: service.simulate('resume') };
+    case 'simulate-network-change':
+      return { ok: true, subscribers: service.simulate('network') };
+    case 'flood': {
+      const count = command.count ?? DEFAULT_FLOOD_COUNT;
+      if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > MAX_FLOOD_COUNT) {
+        throw new TypeError(`flood needs a count from 1 to ${MAX_FLOOD_COUNT}`);
+      }
+      return { ok: true, sent: count, subscribers: await service.flood(count) };
+    }
     case 'status':
       return snapshot(service);
     case 'restart':

@@ -11,6 +11,7 @@ import type {
   TunnelStatus,
 } from '../../common/records';
 import { ServiceErrorCode } from '../../common/serviceErrors';
+import type { SystemEventKind } from '../../common/systemEvents';
 import { LabCertificateStore } from './cert';
 import { LabEngine } from './engine';
 import { RpcError, invalidParams } from './errors';
@@ -79,6 +80,13 @@ export interface ServedCall {
 /** The newest answered requests kept for `calls()`; older ones are dropped first. */
 export const MAX_SERVED_CALLS = 1000;
 
+/**
+ * The lab-only subscription a host in lab mode opens to hear simulated sleep/resume and network
+ * changes; the real service has no such method, and no host outside lab mode asks for it.
+ */
+export const LAB_SUBSCRIBE_METHOD = 'lab.subscribe';
+export const LAB_SYSTEM_EVENT_NOTIFICATION = 'lab.systemEvent';
+
 export interface LabService {
   readonly socketPath: string;
   readonly listening: boolean;
@@ -94,6 +102,16 @@ export interface LabService {
   calls(): readonly ServedCall[];
   /** Forgets engine, tunnel, key, certificate and queued faults. */
   reset(): void;
+  /** Tells every lab subscriber that the computer woke or its network changed; answers how many heard it. */
+  simulate(kind: SystemEventKind): number;
+  /** How many hosts listen for simulated events now. */
+  systemEventSubscribers(): number;
+  /**
+   * Sends `count` engine states to every engine subscriber as fast as their sockets take them: made-up
+   * states first (the current one with other byte counters), the real current state last. Answers
+   * how many subscribers got them.
+   */
+  flood(count: number): Promise<number>;
   engine: {
     status(): EngineStatus;
     /** A dial as if a client had asked, without the certificate check; its answer goes nowhere. */
@@ -212,6 +230,20 @@ class Connection {
     if (!this.closed) this.socket.end();
   }
 
+  /** Settles once what was written has gone to the kernel, or the connection closed. */
+  drained(): Promise<void> {
+    if (this.closed || !this.socket.writableNeedDrain) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = (): void => {
+        this.socket.off('drain', done);
+        this.closeWaiters.delete(done);
+        resolve();
+      };
+      this.socket.once('drain', done);
+      this.closeWaiters.add(done);
+    });
+  }
+
   /** Waits `ms`, or less if the connection closes first; answers whether it is still open. */
   pause(ms: number): Promise<boolean> {
     if (this.closed) return Promise.resolve(false);
@@ -231,7 +263,8 @@ type Handler = (params: unknown) => unknown;
 
 interface Subscription {
   notification: string;
-  current: () => unknown;
+  /** What a new subscriber gets first; absent for a stream of events that has no state. */
+  current?: () => unknown;
   listen: (listener: (state: unknown) => void) => () => void;
 }
 
@@ -251,6 +284,8 @@ class Service implements LabService {
   private readonly subscriptions: Map<string, Subscription>;
   private lifecycle: Promise<void> = Promise.resolve();
   private readonly answered: ServedCall[] = [];
+  private readonly engineSubscribers = new Set<Connection>();
+  private readonly systemEventListeners = new Set<(event: { kind: SystemEventKind }) => void>();
 
   readonly engine: LabService['engine'];
   readonly cert: LabService['cert'];
@@ -290,6 +325,16 @@ class Service implements LabService {
           notification: 'tunnel.stateChanged',
           current: () => this.labTunnel.status(),
           listen: (listener) => this.labTunnel.onChange(listener),
+        },
+      ],
+      [
+        LAB_SUBSCRIBE_METHOD,
+        {
+          notification: LAB_SYSTEM_EVENT_NOTIFICATION,
+          listen: (listener) => {
+            this.systemEventListeners.add(listener);
+            return () => this.systemEventListeners.delete(listener);
+          },
         },
       ],
     ]);
@@ -346,6 +391,41 @@ class Service implements LabService {
     const queue = this.faults.get(method) ?? [];
     queue.push(checked);
     this.faults.set(method, queue);
+  }
+
+  systemEventSubscribers(): number {
+    return this.systemEventListeners.size;
+  }
+
+  simulate(kind: SystemEventKind): number {
+    const listeners = [...this.systemEventListeners];
+    for (const listener of listeners) listener({ kind });
+    this.log(`simulated ${kind} for ${listeners.length} subscriber(s)`);
+    return listeners.length;
+  }
+
+  async flood(count: number): Promise<number> {
+    const targets = [...this.engineSubscribers];
+    const base = this.labEngine.status();
+    const frameOf = (state: unknown): Buffer =>
+      encodeFrame({ jsonrpc: '2.0', method: 'engine.stateChanged', params: state });
+    for (let n = 1; n < count; n += 1) {
+      const frame = frameOf({
+        ...base,
+        bytesIn: (base.bytesIn ?? 0) + n,
+        bytesOut: (base.bytesOut ?? 0) + n,
+      });
+      for (const connection of targets) connection.write(frame);
+      // As fast as the readers take them, and no faster: the lab's own memory stays flat too.
+      if (targets.some((connection) => !connection.closed && connection.socket.writableNeedDrain)) {
+        await Promise.all(targets.map((connection) => connection.drained()));
+      }
+    }
+    const last = frameOf(this.labEngine.status());
+    for (const connection of targets) connection.write(last);
+    await Promise.all(targets.map((connection) => connection.drained()));
+    this.log(`flooded ${targets.length} engine subscriber(s) with ${count} states`);
+    return targets.length;
   }
 
   reset(): void {
@@ -569,9 +649,13 @@ class Service implements LabService {
       connection.send({ jsonrpc: '2.0', method: subscription.notification, params: state });
     connection.subscribed = true;
     connection.send({ jsonrpc: '2.0', id: 1, result: { subscribed: true } });
-    notify(subscription.current());
+    if (subscription.current !== undefined) notify(subscription.current());
     const unlisten = subscription.listen(notify);
     connection.socket.once('close', unlisten);
+    if (subscription.notification === 'engine.stateChanged') {
+      this.engineSubscribers.add(connection);
+      connection.socket.once('close', () => this.engineSubscribers.delete(connection));
+    }
     this.log(`${subscription.notification}: subscriber added`);
   }
 

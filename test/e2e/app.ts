@@ -11,7 +11,6 @@ import type { ConnectTimingEntry } from '../../common/engineFailure';
 import { CONNECT_TIMING_FILE } from '../../host/tunnel/connectTiming';
 import { runHost, type HostRuntime } from '../../host/main';
 import { LAB_SITE_FILE } from '../../host/settings/serverUrl';
-import { createServiceClient } from '../../host/tunnel/service/client';
 import { peerCheckFor } from '../../host/tunnel/service/peerCheck';
 import { pipeTransport } from '../../host/tunnel/service/pipeTransport';
 import type { SimulatedHost, SimulatedPlatform } from '../../host/bridge/simulatedHost';
@@ -360,11 +359,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
         labMode: true,
         sessionBus: keyring.address,
         // The lab service runs as whoever runs the tests: trusted the way a lab run trusts it.
-        service: createServiceClient(
-          pipeTransport(socketPath, {
-            peer: peerCheckFor({ labMode: true, isPackaged: shell.isPackaged }),
-          }),
-        ),
+        serviceTransport: pipeTransport(socketPath, {
+          peer: peerCheckFor({ labMode: true, isPackaged: shell.isPackaged }),
+        }),
         simulate,
       });
       if (runtime === null) throw new Error('another instance holds the test lock');

@@ -291,13 +291,17 @@ export class ChromiumWindow implements ShellWindow {
     if (this.loaded) this.applyTitle();
   }
 
-  push(channel: string, payload: unknown): void {
-    if (!this.loaded || this.destroyed || this.page === null) return;
+  /** Settles once the page has run the push (or it could not be delivered): the host sends no faster. */
+  push(channel: string, payload: unknown): Promise<void> | undefined {
+    if (!this.loaded || this.destroyed || this.page === null) return undefined;
     const argument = payload === undefined ? 'undefined' : JSON.stringify(payload);
     const expression = `globalThis[${JSON.stringify(this.context.pushName)}]?.(${JSON.stringify(channel)}, ${argument})`;
-    void this.page.evaluate(expression).catch((error: unknown) => {
-      if (!this.destroyed) this.log(`push ${channel} not delivered: ${errorText(error)}`);
-    });
+    return this.page.evaluate(expression).then(
+      () => undefined,
+      (error: unknown) => {
+        if (!this.destroyed) this.log(`push ${channel} not delivered: ${errorText(error)}`);
+      },
+    );
   }
 
   onClose(handler: (event: CloseEvent) => void): void {

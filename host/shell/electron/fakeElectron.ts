@@ -413,6 +413,8 @@ function fakeSession() {
 /** `pathsRoot`: where the fake app's per-user folders lie; tests that start the host give a temp folder. */
 export function fakeElectron(platform: NodeJS.Platform = 'linux', pathsRoot = '/home/user/.paths') {
   const appEvents = new Emitter();
+  /** The operating system's power events: `powerEvents.emit('resume')` wakes the computer. */
+  const powerEvents = new Emitter();
   const state: FakeAppState = {
     isPackaged: true,
     name: 'halvix-client',
@@ -497,6 +499,9 @@ export function fakeElectron(platform: NodeJS.Platform = 'linux', pathsRoot = '/
         return Promise.resolve();
       },
     },
+    powerMonitor: {
+      on: (event: string, listener: () => void) => powerEvents.on(event, listener),
+    },
     process: { platform, resourcesPath: '/opt/Halvix Client/resources' },
   };
 
@@ -504,6 +509,7 @@ export function fakeElectron(platform: NodeJS.Platform = 'linux', pathsRoot = '/
     modules,
     state,
     appEvents,
+    powerEvents,
     ipcMain,
     opened,
     fetched,

@@ -167,6 +167,8 @@ export interface ElectronModules {
   session: { readonly defaultSession: ElectronSession };
   net: { fetch: ElectronFetch };
   shell: { openExternal(url: string): Promise<void> };
+  /** Usable once the app is ready. */
+  powerMonitor: { on(event: 'resume', listener: () => void): unknown };
   /** The main process's own facts. */
   process: { readonly platform: NodeJS.Platform; readonly resourcesPath: string };
 }

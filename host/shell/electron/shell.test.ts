@@ -656,6 +656,17 @@ describe('the app', () => {
     expect(electron.state.quits).toBe(1);
   });
 
+  it('tells the host when the computer wakes, from the power monitor', () => {
+    const { shell, electron } = setUp('win32');
+    let resumes = 0;
+    shell.onResume?.(() => {
+      resumes += 1;
+    });
+    electron.powerEvents.emit('suspend');
+    electron.powerEvents.emit('resume');
+    expect(resumes).toBe(1);
+  });
+
   it('sets the app user model id only on Windows', () => {
     const { shell, electron } = setUp('linux');
     shell.setAppUserModelId('com.halvix.client');

@@ -124,6 +124,9 @@ export function createElectronShell(
     onActivate: (handler) => {
       app.on('activate', () => handler());
     },
+    onResume: (handler) => {
+      electron.powerMonitor.on('resume', () => handler());
+    },
     quit: () => app.quit(),
 
     createWindow: (windowOptions, bridge) => openWindow(windowOptions, bridge, windowParts),

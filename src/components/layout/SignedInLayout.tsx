@@ -1,8 +1,10 @@
 import type { ComponentType, ReactNode } from 'react';
 import { Outlet, useLocation } from 'react-router';
 import type { EngineStatus } from '../../../common/records';
+import { SstpSessionScope } from '../../lib/sstp/SstpSessionScope';
 import { EngineTunnelScope } from '../../lib/tunnel/EngineTunnelScope';
 import { Sidebar } from './Sidebar';
+import { TerminationDialog } from './TerminationDialog';
 import { TitleBar } from './TitleBar';
 
 /** What wraps the signed-in screens so they can read the device posture. */
@@ -34,11 +36,21 @@ export function SignedInLayout({
       </div>
     </div>
   );
-  // The tunnel's controller lives as long as the session, whichever screen is open, and reads the
-  // posture gate every signed-in screen shares.
+  // The tunnels' controllers live as long as the session, whichever screen is open, and read the
+  // posture gate every signed-in screen shares. Windows' password-based tunnel runs beside the
+  // engine where it is offered.
   return (
     <PostureProvider>
-      {engineAvailable ? <EngineTunnelScope>{frame}</EngineTunnelScope> : frame}
+      <SstpSessionScope>
+        {engineAvailable ? (
+          <EngineTunnelScope>
+            {frame}
+            <TerminationDialog />
+          </EngineTunnelScope>
+        ) : (
+          frame
+        )}
+      </SstpSessionScope>
     </PostureProvider>
   );
 }

@@ -29,6 +29,12 @@ export const FRAME_MESSAGES = {
     defaultServerName: 'Halvix',
   },
   loader: 'Loading',
+  /** An administrator ended the VPN session, whichever screen is open. */
+  termination: {
+    title: 'Session terminated',
+    body: 'Your VPN session was terminated by an administrator, so Halvix will not reconnect automatically. Contact your administrator if you think this is a mistake.',
+    ok: 'OK',
+  },
   /** The kept session whose server gives no answer at start-up. */
   unreachable: {
     heading: "Can't reach your Halvix server",

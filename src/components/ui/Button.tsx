@@ -1,4 +1,4 @@
-import { forwardRef, type ButtonHTMLAttributes, type ReactNode } from 'react';
+import { forwardRef, type ButtonHTMLAttributes, type MouseEvent, type ReactNode } from 'react';
 import { cn } from './cn';
 import { Spinner } from './Spinner';
 
@@ -7,7 +7,7 @@ export type ButtonSize = 'sm' | 'md' | 'lg';
 
 const VARIANTS: Record<ButtonVariant, string> = {
   primary:
-    'bg-accent text-accent-ink hover:bg-accent-strong shadow-[0_8px_24px_-12px_rgb(47_213_140/0.8)] disabled:shadow-none',
+    'bg-accent text-accent-ink hover:bg-accent-strong shadow-[0_8px_24px_-12px_rgb(47_213_140/0.8)] disabled:shadow-none aria-disabled:shadow-none',
   secondary: 'bg-raised text-ink border border-line hover:border-line-strong hover:bg-overlay',
   ghost: 'text-ink-soft hover:text-ink hover:bg-raised',
   danger: 'bg-danger/90 text-white hover:bg-danger',
@@ -27,6 +27,18 @@ export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   busy?: boolean;
   icon?: ReactNode;
   block?: boolean;
+  /**
+   * While `disabled`, the button stays focusable (aria-disabled, its clicks dropped) instead of being
+   * disabled natively: a browser moves the focus of a natively disabled button to the page body, so a
+   * button that changes in place (Connect, then a busy "Disconnecting…") would lose a keyboard user's
+   * place.
+   */
+  keepFocusable?: boolean;
+}
+
+/** A click on a button that only looks disabled: nothing runs and no form is submitted. */
+function dropClick(event: MouseEvent<HTMLButtonElement>): void {
+  event.preventDefault();
 }
 
 export const Button = forwardRef<HTMLButtonElement, ButtonProps>(function Button(
@@ -36,6 +48,9 @@ export const Button = forwardRef<HTMLButtonElement, ButtonProps>(function Button
     busy = false,
     icon,
     block = false,
+    keepFocusable = false,
+    disabled,
+    onClick,
     className,
     children,
     type,
@@ -43,13 +58,14 @@ export const Button = forwardRef<HTMLButtonElement, ButtonProps>(function Button
   },
   ref,
 ) {
+  const focusableDisabled = keepFocusable && disabled === true;
   return (
     <button
       ref={ref}
       type={type ?? 'button'}
       className={cn(
         'inline-flex select-none items-center justify-center font-medium whitespace-nowrap transition-colors duration-150',
-        'disabled:cursor-not-allowed disabled:opacity-50',
+        'disabled:cursor-not-allowed disabled:opacity-50 aria-disabled:cursor-not-allowed aria-disabled:opacity-50',
         VARIANTS[variant],
         SIZES[size],
         block && 'w-full',
@@ -57,6 +73,9 @@ export const Button = forwardRef<HTMLButtonElement, ButtonProps>(function Button
       )}
       aria-busy={busy || undefined}
       {...rest}
+      disabled={focusableDisabled ? undefined : disabled}
+      aria-disabled={focusableDisabled || rest['aria-disabled']}
+      onClick={focusableDisabled ? dropClick : onClick}
     >
       {busy ? <Spinner /> : icon}
       {children}

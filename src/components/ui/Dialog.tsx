@@ -1,7 +1,40 @@
 import * as RadixDialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { cn } from './cn';
+
+// Radix returns the focus on close only to a `Dialog.Trigger`, and these dialogs open from plain
+// buttons or from events (a refused dial, an administrator's hang-up), so without help the focus
+// falls to the page body when one closes. Each dialog notes what had the focus as it opened instead.
+
+/** The element that last took the focus: what the user was on once focus has fallen to the body. */
+let lastFocused: HTMLElement | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'focusin',
+    (event) => {
+      if (event.target instanceof HTMLElement) lastFocused = event.target;
+    },
+    true,
+  );
+}
+
+/**
+ * What opened the dialog: the focused element, or when the focus had already fallen to the body (a
+ * button disabled while its request ran) the element that had it last.
+ */
+function openerNow(): HTMLElement | null {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) return active;
+  return lastFocused?.isConnected === true ? lastFocused : null;
+}
+
+/** Gives the focus back to the opener, unless something else has taken it since the dialog closed. */
+function returnFocus(opener: HTMLElement | null): void {
+  const active = document.activeElement;
+  if (active !== null && active !== document.body) return;
+  if (opener?.isConnected === true) opener.focus();
+}
 
 export interface DialogProps {
   open: boolean;
@@ -15,7 +48,7 @@ export interface DialogProps {
   className?: string;
 }
 
-/** A modal over a backdrop, with its focus trapped inside. */
+/** A modal over a backdrop, with its focus trapped inside and given back to its opener on close. */
 export function Dialog({
   open,
   onClose,
@@ -25,6 +58,7 @@ export function Dialog({
   children,
   className,
 }: DialogProps) {
+  const opener = useRef<HTMLElement | null>(null);
   return (
     <RadixDialog.Root
       open={open}
@@ -40,6 +74,15 @@ export function Dialog({
             'rounded-xl border border-line bg-surface p-5 shadow-card outline-none animate-fade-in',
             className,
           )}
+          onOpenAutoFocus={() => {
+            opener.current = openerNow();
+          }}
+          onCloseAutoFocus={(event) => {
+            // Radix's own return goes to a Trigger there is none of.
+            event.preventDefault();
+            returnFocus(opener.current);
+            opener.current = null;
+          }}
           onEscapeKeyDown={(event) => {
             if (locked) event.preventDefault();
           }}

@@ -2,7 +2,7 @@
 // and what each answer of Windows' dialler means. A connect never throws: every outcome is a result.
 
 import type { VpnConnectResult } from '../../../common/records';
-import type { ConnectResult } from './controllerTypes';
+import type { ConnectOptions, ConnectResult } from './controllerTypes';
 import {
   adminTerminated,
   checkSetup,
@@ -60,6 +60,12 @@ function dialFailure(answer: VpnConnectResult): {
   }
 }
 
+/** The dial's own answer, kept on its result for a caller that words it its own way. */
+function withDialCause(result: ConnectResult, answer: VpnConnectResult): ConnectResult {
+  const output = typeof answer.output === 'string' ? answer.output : '';
+  return { ...result, cause: { kind: 'dial', errorCode: answer.errorCode, output } };
+}
+
 function startProfileDownload(core: SstpCore): void {
   core.set({ preparingProfile: true });
   core.deps
@@ -68,10 +74,15 @@ function startProfileDownload(core: SstpCore): void {
     .finally(() => core.set({ preparingProfile: false }));
 }
 
-async function dial(core: SstpCore, username: string, password: string): Promise<VpnConnectResult> {
+async function dial(
+  core: SstpCore,
+  username: string,
+  password: string,
+  serverHost: string,
+): Promise<VpnConnectResult> {
   const ports = await core.deps.resolvePorts();
   try {
-    return await (core.host as SstpHost).connect(username, password, `${core.gatewayHost}:${ports.sstpPort}`);
+    return await (core.host as SstpHost).connect(username, password, `${serverHost}:${ports.sstpPort}`);
   } catch (error) {
     return { success: false, errorCode: null, output: errorMessage(error) ?? '' };
   }
@@ -89,6 +100,16 @@ async function connected(core: SstpCore, answer: VpnConnectResult): Promise<Conn
   return succeeded();
 }
 
+/** Whether Windows has the connection the app dials; what it found is recorded and shown. */
+export async function setupReady(core: SstpCore): Promise<boolean> {
+  const setup = await checkSetup(core);
+  if (setup === 'present') return true;
+  // A check that could not run proves nothing about the stored flag.
+  if (setup === 'missing') core.setSetup('missing');
+  else core.set({ setup: 'missing' });
+  return false;
+}
+
 /** The checks before the dial: null to go on, else the connect's result. */
 async function checkBeforeDial(core: SstpCore): Promise<ConnectResult | null> {
   if (core.state().autoReconnect.running) {
@@ -102,12 +123,8 @@ async function checkBeforeDial(core: SstpCore): Promise<ConnectResult | null> {
     return succeeded();
   }
 
-  const setup = await checkSetup(core);
-  if (setup !== 'present') {
-    // A check that could not run proves nothing about the stored flag.
-    if (setup === 'missing') core.setSetup('missing');
-    else core.set({ setup: 'missing' });
-    return core.refused(M.connectionMissing, true);
+  if (!(await setupReady(core))) {
+    return { ...core.refused(M.connectionMissing, true), cause: { kind: 'setupMissing' } };
   }
 
   if (core.session.bound.identity().staticIpEnforced) {
@@ -118,7 +135,9 @@ async function checkBeforeDial(core: SstpCore): Promise<ConnectResult | null> {
 }
 
 interface DialHooks {
-  /** A connect of its own, for the posture gate's held connect. */
+  /** The server this connect dials. */
+  serverHost: string;
+  /** A connect of its own to the same server, for the posture gate's held connect. */
   connect: () => Promise<ConnectResult>;
   stopAutoReconnect: () => void;
 }
@@ -134,7 +153,7 @@ async function dialAsUser(core: SstpCore, hooks: DialHooks): Promise<ConnectResu
   if (password === '') {
     await bound.signOut().catch(() => undefined);
     bound.navigate('/login');
-    return core.refused(M.passwordMissing, true, false);
+    return { ...core.refused(M.passwordMissing, true, false), cause: { kind: 'signedOut' } };
   }
 
   if (identity.ensurePosture !== undefined) {
@@ -146,7 +165,7 @@ async function dialAsUser(core: SstpCore, hooks: DialHooks): Promise<ConnectResu
     if (!ready) return core.refused(M.postureRefused, true);
   }
 
-  const answer = await dial(core, username, password);
+  const answer = await dial(core, username, password, hooks.serverHost);
   if (answer.success) return await connected(core, answer);
 
   const failure = dialFailure(answer);
@@ -156,11 +175,13 @@ async function dialAsUser(core: SstpCore, hooks: DialHooks): Promise<ConnectResu
     core.set({ credentialsOpen: true });
   }
   if (failure.shown !== null) core.set({ error: failure.shown });
-  return failure.result;
+  return withDialCause(failure.result, answer);
 }
 
 export interface SstpConnector {
-  connect: () => Promise<ConnectResult>;
+  connect: (options?: ConnectOptions) => Promise<ConnectResult>;
+  /** Again to the server of the last connect: the auto-reconnect's and the credentials dialog's. */
+  reconnect: () => Promise<ConnectResult>;
   stopConnectPoll: () => void;
 }
 
@@ -168,13 +189,15 @@ export function createConnector(core: SstpCore, stopAutoReconnect: () => void): 
   // A connect is under way from its first check on, so a second one cannot slip in during them.
   let inFlight = false;
   let connectPoll: unknown = null;
+  // The server a drop reconnects to is the one the user last chose, wherever they chose it.
+  let lastServerHost = core.gatewayHost;
 
   function stopConnectPoll(): void {
     if (connectPoll !== null) core.clock.clearInterval(connectPoll);
     connectPoll = null;
   }
 
-  async function runConnect(): Promise<ConnectResult> {
+  async function runConnect(serverHost: string): Promise<ConnectResult> {
     core.session.userDisconnect = false;
     core.set({ error: null });
     const early = await checkBeforeDial(core);
@@ -185,20 +208,23 @@ export function createConnector(core: SstpCore, stopAutoReconnect: () => void): 
     stopConnectPoll();
     connectPoll = core.clock.setInterval(() => void core.status.refresh(), CONNECT_STATUS_POLL_MS);
     try {
-      return await dialAsUser(core, { connect, stopAutoReconnect });
+      const again = () => connect({ serverHost });
+      return await dialAsUser(core, { serverHost, connect: again, stopAutoReconnect });
     } finally {
       stopConnectPoll();
       core.set({ connecting: false, checkingDevice: false });
     }
   }
 
-  async function connect(): Promise<ConnectResult> {
+  async function connect(options?: ConnectOptions): Promise<ConnectResult> {
     if (inFlight || (core.offered && core.status.get().status === CONNECTING)) {
       return { success: false, fatal: false, error: M.inFlight };
     }
     inFlight = true;
+    const serverHost = options?.serverHost ?? core.gatewayHost;
+    lastServerHost = serverHost;
     try {
-      return await runConnect();
+      return await runConnect(serverHost);
     } catch (error) {
       // Nothing above should throw; if something does, the caller still gets a result.
       return core.refused(M.didNotCompletePrefix + (errorMessage(error) ?? M.noRasdialOutput), false);
@@ -207,5 +233,5 @@ export function createConnector(core: SstpCore, stopAutoReconnect: () => void): 
     }
   }
 
-  return { connect, stopConnectPoll };
+  return { connect, reconnect: () => connect({ serverHost: lastServerHost }), stopConnectPoll };
 }

@@ -157,7 +157,11 @@ describe('connect', () => {
 
     const result = await h.controller.connect();
 
-    expect(result).toEqual({ success: false, ...given });
+    expect(result).toEqual({
+      success: false,
+      ...given,
+      cause: { kind: 'dial', errorCode: code, output },
+    });
     const state = h.controller.getState();
     expect(state.error).toBe(shown);
     expect(state.credentialsOpen).toBe(['703', '645', '691'].includes(code ?? ''));
@@ -217,7 +221,12 @@ describe('connect', () => {
 
     const result = await h.controller.connect();
 
-    expect(result).toEqual({ success: false, fatal: true, error: M.passwordMissing });
+    expect(result).toEqual({
+      success: false,
+      fatal: true,
+      error: M.passwordMissing,
+      cause: { kind: 'signedOut' },
+    });
     expect(h.signOut).toHaveBeenCalledOnce();
     expect(h.navigate).toHaveBeenCalledWith('/login');
     expect(h.controller.getState().error).toBeNull();
@@ -278,6 +287,35 @@ describe('connect', () => {
     expect(h.windows.connect).not.toHaveBeenCalled();
   });
 
+  it('dials a chosen server, and a drop reconnects to that server', async () => {
+    const h = harness();
+    await vi.advanceTimersByTimeAsync(0);
+    await h.controller.pressConnect({ serverHost: 'backup.halvix.test' });
+    expect(h.windows.connect).toHaveBeenLastCalledWith('ada@acme', 'pw-secret', 'backup.halvix.test:8443');
+
+    await dropped(h);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.windows.connect).toHaveBeenCalledTimes(2);
+    expect(h.windows.connect).toHaveBeenLastCalledWith('ada@acme', 'pw-secret', 'backup.halvix.test:8443');
+
+    await h.controller.pressConnect();
+    expect(h.windows.connect).toHaveBeenLastCalledWith('ada@acme', 'pw-secret', `${GATEWAY}:8443`);
+  });
+
+  it.each<[string, () => ReturnType<FakeWindows['checkSetup']>, boolean, string, boolean]>([
+    ['there', () => Promise.resolve({ exists: true, connection: null }), true, 'present', true],
+    ['gone', () => Promise.resolve({ exists: false, connection: null }), false, 'missing', false],
+    // A check that could not run proves nothing about the stored flag.
+    ['unknown', () => Promise.reject(new Error('bridge down')), false, 'missing', true],
+  ])('confirms the set-up on its own: a connection %s', async (_name, answer, ready, setup, kept) => {
+    const h = harness();
+    await vi.advanceTimersByTimeAsync(0);
+    h.windows.checkSetup.mockImplementation(answer);
+    await expect(h.controller.confirmSetup()).resolves.toBe(ready);
+    expect(h.controller.getState().setup).toBe(setup);
+    expect(h.storage.data.has(SETUP_DONE_KEY)).toBe(kept);
+  });
+
   it('refuses when the Windows connection is missing and forgets the set-up flag', async () => {
     const h = harness();
     await vi.advanceTimersByTimeAsync(0);
@@ -286,6 +324,7 @@ describe('connect', () => {
       success: false,
       fatal: true,
       error: M.connectionMissing,
+      cause: { kind: 'setupMissing' },
     });
     expect(h.controller.getState().setup).toBe('missing');
     expect(h.storage.data.has(SETUP_DONE_KEY)).toBe(false);
@@ -347,8 +386,9 @@ describe('disconnect', () => {
     await osReads(h, 'Connected');
     h.windows.disconnect.mockResolvedValueOnce({ success: false, status: 'Connected' });
 
-    await h.controller.disconnect();
+    const result = await h.controller.disconnect();
 
+    expect(result).toEqual({ success: false, error: M.disconnectMayNotHaveCompleted });
     expect(h.status.get()).toMatchObject({ status: 'Connected', isConnected: true });
     expect(h.controller.getState().error).toBe(M.disconnectMayNotHaveCompleted);
   });
@@ -360,7 +400,7 @@ describe('disconnect', () => {
     const h = harness();
     await osReads(h, 'Connected');
     h.windows.disconnect.mockRejectedValueOnce(failure);
-    await h.controller.disconnect();
+    await expect(h.controller.disconnect()).resolves.toEqual({ success: false, error: text });
     expect(h.controller.getState().error).toBe(text);
     expect(h.status.get().status).toBe('Connected');
   });

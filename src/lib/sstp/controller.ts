@@ -1,9 +1,9 @@
 // The password-dialled tunnel's connect, disconnect and automatic reconnection, one controller per
-// home screen. Connects never throw: every outcome is a result, and what the user sees is `error`.
+// signed-in session. Connects never throw: every outcome is a result, and what the user sees is `error`.
 // The parts live beside it: connect.ts, autoReconnect.ts, and their shared core in controllerCore.ts.
 
 import { createAutoReconnect } from './autoReconnect';
-import { createConnector } from './connect';
+import { createConnector, setupReady } from './connect';
 import {
   checkSetup,
   CONNECTED,
@@ -12,12 +12,17 @@ import {
   errorMessage,
   type SstpCore,
 } from './controllerCore';
-import type { SstpController, SstpControllerDeps } from './controllerTypes';
+import type { DisconnectResult, SstpController, SstpControllerDeps } from './controllerTypes';
 import { SSTP_MESSAGES as M } from './messages';
 import type { SstpHost } from './offered';
 import { markSetupDone } from './setup';
 
-async function disconnectInBackground(core: SstpCore, vpn: SstpHost): Promise<void> {
+function disconnectFailed(core: SstpCore, text: string): DisconnectResult {
+  core.set({ error: text });
+  return { success: false, error: text };
+}
+
+async function disconnectInBackground(core: SstpCore, vpn: SstpHost): Promise<DisconnectResult> {
   const { status } = core;
   core.set({ disconnecting: true });
   try {
@@ -27,31 +32,32 @@ async function disconnectInBackground(core: SstpCore, vpn: SstpHost): Promise<vo
     if (!answer.success && answer.status === CONNECTED) {
       status.setOverride(null);
       await status.refresh();
-      core.set({ error: M.disconnectMayNotHaveCompleted });
-    } else {
-      status.setOverride(DISCONNECTED);
-      core.deps.refetchMe();
+      return disconnectFailed(core, M.disconnectMayNotHaveCompleted);
     }
+    status.setOverride(DISCONNECTED);
+    core.deps.refetchMe();
+    return { success: true, error: null };
   } catch (error) {
     status.setOverride(null);
     await status.refresh();
-    core.set({ error: errorMessage(error) ?? M.disconnectFailed });
+    return disconnectFailed(core, errorMessage(error) ?? M.disconnectFailed);
   } finally {
     core.set({ disconnecting: false });
   }
 }
 
-async function disconnect(core: SstpCore, stopAutoReconnect: () => void): Promise<void> {
+async function disconnect(core: SstpCore, stopAutoReconnect: () => void): Promise<DisconnectResult> {
   if (!core.offered || core.host === null) {
+    // Nothing here to hang up: the servers screen says how to disconnect elsewhere.
     core.session.bound.navigate('/servers');
-    return;
+    return { success: true, error: null };
   }
   core.session.userDisconnect = true;
   stopAutoReconnect();
   core.set({ error: null });
   core.status.setOverride(DISCONNECTED);
   core.deps.markMeOffline();
-  await disconnectInBackground(core, core.host);
+  return await disconnectInBackground(core, core.host);
 }
 
 /** The set-up check at start; a check that could not run shows the set-up without forgetting it. */
@@ -65,9 +71,9 @@ async function checkSetupAtStart(core: SstpCore): Promise<void> {
 export function createSstpController(deps: SstpControllerDeps): SstpController {
   const core = createSstpCore(deps);
   const { session, status, host } = core;
-  const auto = createAutoReconnect(core, () => connector.connect());
+  const auto = createAutoReconnect(core, () => connector.reconnect());
   const connector = createConnector(core, auto.stop);
-  const { connect } = connector;
+  const { connect, reconnect } = connector;
   let unwatch: (() => void) | null = null;
 
   return {
@@ -91,11 +97,12 @@ export function createSstpController(deps: SstpControllerDeps): SstpController {
       auto.stop();
     },
     connect,
-    pressConnect() {
+    pressConnect(options) {
       auto.stop();
-      return connect();
+      return connect(options);
     },
     disconnect: () => disconnect(core, auto.stop),
+    confirmSetup: () => (core.offered && host !== null ? setupReady(core) : Promise.resolve(false)),
     stopAutoReconnect: auto.stop,
     skipSetup() {
       markSetupDone(core.storage);
@@ -106,7 +113,7 @@ export function createSstpController(deps: SstpControllerDeps): SstpController {
     },
     retryWithCredentials() {
       core.set({ credentialsOpen: false, error: null });
-      return connect();
+      return reconnect();
     },
     openVpnSettings() {
       void host?.openVpnSettings().catch(() => undefined);

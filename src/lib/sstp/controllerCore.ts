@@ -34,7 +34,7 @@ export const IDLE_AUTO_RECONNECT: Readonly<AutoReconnectState> = Object.freeze({
   countdown: 0,
 });
 
-/** What the screen gave at `start`, and the two facts every part reads. */
+/** What the signed-in session gave at `start`, and the two facts every part reads. */
 export interface SstpSession {
   bound: SstpBindings;
   /** Between `start` and `dispose`. */

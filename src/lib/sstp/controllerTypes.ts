@@ -9,10 +9,32 @@ import type { SstpHost } from './offered';
 import type { SetupState } from './setup';
 import type { SstpStatusStore } from './status';
 
+/** What stopped a connect, for a caller that words the failure its own way. */
+export type ConnectCause =
+  | { kind: 'setupMissing' }
+  /** The session held no VPN password: the controller has signed out and opened the sign-in screen. */
+  | { kind: 'signedOut' }
+  /** Windows' dialler refused, with its code and output. */
+  | { kind: 'dial'; errorCode: string | null; output: string };
+
 export interface ConnectResult {
   success: boolean;
   /** Trying again cannot help. */
   fatal: boolean;
+  /** Null on success. */
+  error: string | null;
+  /** Where a failure came from, when a caller may word it its own way. */
+  cause?: ConnectCause;
+}
+
+export interface ConnectOptions {
+  /** The server to dial, by host name; the build's gateway when left out. */
+  serverHost?: string;
+}
+
+export interface DisconnectResult {
+  /** False when Windows still reads the tunnel as up, or the hang-up failed. */
+  success: boolean;
   /** Null on success. */
   error: string | null;
 }
@@ -56,7 +78,7 @@ export interface SstpControllerDeps {
   clock?: SstpClock;
 }
 
-/** What the controller reaches in the mounted screen, given when it starts. */
+/** What the controller reaches in the signed-in session, given when it starts. */
 export interface SstpBindings {
   identity: () => SstpIdentity;
   signOut: () => Promise<void>;
@@ -94,16 +116,21 @@ export interface SstpController {
   /** The set-up check and the watch of Windows' status; again after `dispose`. */
   readonly start: (bindings: SstpBindings) => void;
   readonly dispose: () => void;
-  readonly connect: () => Promise<ConnectResult>;
-  /** The connect button: stops a running auto-reconnect first. */
-  readonly pressConnect: () => Promise<ConnectResult>;
-  /** Resolves when the background part has ended. */
-  readonly disconnect: () => Promise<void>;
+  readonly connect: (options?: ConnectOptions) => Promise<ConnectResult>;
+  /** A connect button: stops a running auto-reconnect first. */
+  readonly pressConnect: (options?: ConnectOptions) => Promise<ConnectResult>;
+  /** Resolves when the background part has ended, with how it went. */
+  readonly disconnect: () => Promise<DisconnectResult>;
+  /**
+   * The set-up check on its own, recorded as a connect's is: true only when Windows has the
+   * connection (a check that could not run proves nothing, so it says no).
+   */
+  readonly confirmSetup: () => Promise<boolean>;
   readonly stopAutoReconnect: () => void;
   /** "Already set up? Skip". */
   readonly skipSetup: () => void;
   readonly closeCredentials: () => void;
-  /** The credentials dialog's "Try Again". */
+  /** The credentials dialog's "Try Again", to the server of the last connect. */
   readonly retryWithCredentials: () => Promise<ConnectResult>;
   readonly openVpnSettings: () => void;
 }

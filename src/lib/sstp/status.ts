@@ -1,5 +1,6 @@
-// The password-based tunnel's status, one copy for the whole user interface, kept current by the
-// screens that show it. An override lets the UI run ahead of Windows after a dial or a hang-up.
+// The password-based tunnel's status, one copy for the whole user interface, kept current by whoever
+// reads it (the signed-in session, the app root). An override lets the UI run ahead of Windows after
+// a dial or a hang-up.
 
 import { useEffect, useSyncExternalStore } from 'react';
 import type { VpnStatusResult } from '../../../common/records';
@@ -134,7 +135,7 @@ export interface UseSstpStatusOptions {
   offered?: boolean;
 }
 
-/** The shared status, polled at once and every 2 s while this screen shows it. */
+/** The shared status, polled at once and every 2 s while the caller is mounted and `enabled`. */
 export function useSstpStatus(
   options: UseSstpStatusOptions = {},
 ): SstpStatusView & { refresh: () => Promise<void> } {

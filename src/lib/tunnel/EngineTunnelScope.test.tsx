@@ -1,58 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { EngineState } from '../../../common/records';
-import type { EngineOps } from '../engine/types';
+import { afterEach, describe, expect, it } from 'vitest';
 import { fakeFrameApi, FrameProviders } from '../frame/frameTesting';
 import { PassingPostureProvider } from '../posture/testing';
-import type { ControllerApi } from './controller';
 import { startEngineFeed } from './engineFeed';
 import { EngineTunnelScope, useEngineTunnel } from './EngineTunnelScope';
 import { hangUpEngineTunnel } from './sessionHangUp';
 import { createSharedTunnelStore } from './sharedState';
+import { fakeEngine, type FakeEngine } from './testing';
 
 afterEach(cleanup);
-
-function fakeEngine() {
-  let handler: ((state: EngineState) => void) | null = null;
-  let state = 'Connected';
-  const ops = {
-    available: () => true,
-    readEngineStatus: vi.fn(() => Promise.resolve({ state, assignedIp: null, gateway: 'gw.example.test' })),
-    readCertificateStatus: () => Promise.resolve({ state: 'valid' }),
-    readCertificateAccount: () => Promise.resolve('acme/alice'),
-    writeCertificateAccount: () => Promise.resolve(),
-    hangUpEngine: vi.fn(() => {
-      state = 'Disconnected';
-      handler?.({ state, assignedIp: null });
-      return Promise.resolve(state);
-    }),
-    enrolDevice: () => Promise.resolve({ status: { state: 'valid' }, renewed: false }),
-    dialEngine: () => Promise.resolve({ state: 'Connected', assignedIp: '10.8.0.2', gateway: null }),
-    onState: (next: (pushed: EngineState) => void) => {
-      handler = next;
-      return () => {
-        handler = null;
-      };
-    },
-    logTiming: () => undefined,
-    prefsGet: () => Promise.resolve(null),
-    checkNetworkType: () => Promise.resolve(null),
-  } satisfies EngineOps;
-  const api = {
-    engineConfig: vi.fn(() => Promise.resolve({ node: { fqdn: 'gw.example.test', portMode: 'default' } })),
-    sessionStatus: () => Promise.resolve({ is_admin_terminated: false }),
-    clearTermination: () => Promise.resolve(),
-    listDeviceKeys: () => Promise.resolve({ devices: [] }),
-    revokeDeviceKey: () => Promise.resolve(),
-  } satisfies ControllerApi;
-  const push = (next: string): void => {
-    state = next;
-    handler?.({ state, assignedIp: null });
-  };
-  return { ops, api, push };
-}
 
 function HomeStandIn() {
   const report = useEngineTunnel();
@@ -64,7 +22,7 @@ function Layout({
   engine,
   shared,
 }: {
-  engine: ReturnType<typeof fakeEngine>;
+  engine: FakeEngine;
   shared: ReturnType<typeof createSharedTunnelStore>;
 }) {
   const [screenName, setScreen] = useState<'home' | 'settings'>('home');

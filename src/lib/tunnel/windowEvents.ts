@@ -1,6 +1,7 @@
 // The window's own events the controller follows, and the host's word of a wake from sleep or a
 // change of network.
 
+import { onSystemEvent } from '../system/systemEvents';
 import type { ControllerEvents } from './controllerCore';
 
 export const WINDOW_EVENTS: ControllerEvents = {
@@ -17,6 +18,5 @@ export const WINDOW_EVENTS: ControllerEvents = {
     window.addEventListener('online', run);
     return () => window.removeEventListener('online', run);
   },
-  // The host does not send word of sleep or network changes yet: nothing arrives.
-  onSystemEvent: () => () => undefined,
+  onSystemEvent: (run) => onSystemEvent(() => run()),
 };

@@ -2,6 +2,7 @@ import { Network, Power, Server, Timer, X, Zap } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { HeaderBand, StripItem } from '../../components/blocks';
 import { Button, cn, Tooltip } from '../../components/ui';
+import { useActionGuard } from '../../components/ui/useActionGuard';
 import { formatDuration, formatStripBytes, type ByteFigure } from '../../lib/frame/formats';
 import type { EngineControllerReport } from '../../lib/tunnel/types';
 import { actionForm, bandWords, ENGINE_STATES, type BandTone } from './bandRules';
@@ -83,47 +84,37 @@ function ServerChip({
   );
 }
 
+const ACTION_LOOK = {
+  connect: { variant: 'primary', Icon: Zap },
+  cancel: { variant: 'secondary', Icon: X },
+  disconnect: { variant: 'secondary', Icon: Power },
+} as const;
+
+/**
+ * One button whose label and action change in place (Connect, Cancel, Disconnect), so it keeps the
+ * focus through them; after a change it ignores the rest of a double click (see useActionGuard).
+ */
 function ActionButton({ report }: { report: EngineControllerReport }) {
   const form = actionForm(report);
-  const common = {
-    'data-testid': 'home-action',
-    busy: form.busy,
-    disabled: form.disabled,
-    size: 'lg',
-  } as const;
-  if (form.kind === 'disconnect') {
-    return (
-      <Button
-        {...common}
-        variant="secondary"
-        className="min-w-36"
-        icon={<Power className="size-4" aria-hidden />}
-        onClick={() => void report.disconnect()}
-      >
-        {form.label}
-      </Button>
-    );
-  }
-  if (form.kind === 'cancel') {
-    return (
-      <Button
-        {...common}
-        variant="secondary"
-        className="min-w-36"
-        icon={<X className="size-4" aria-hidden />}
-        onClick={() => void report.cancel()}
-      >
-        {form.label}
-      </Button>
-    );
-  }
+  const guard = useActionGuard(form.kind);
+  const { variant, Icon } = ACTION_LOOK[form.kind];
+  const run = (): Promise<void> =>
+    form.kind === 'connect'
+      ? report.connect()
+      : form.kind === 'cancel'
+        ? report.cancel()
+        : report.disconnect();
   return (
     <Button
-      {...common}
-      variant="primary"
+      data-testid="home-action"
+      size="lg"
+      variant={variant}
       className="min-w-36"
-      icon={<Zap className="size-4" aria-hidden />}
-      onClick={() => void report.connect()}
+      busy={form.busy}
+      disabled={form.disabled}
+      keepFocusable
+      icon={<Icon className="size-4" aria-hidden />}
+      onClick={guard(() => void run())}
     >
       {form.label}
     </Button>

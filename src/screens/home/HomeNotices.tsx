@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Button, Notice, Spinner } from '../../components/ui';
 import type { EngineControllerReport } from '../../lib/tunnel/types';
 import { ENGINE_STATES } from './bandRules';
@@ -18,6 +18,47 @@ export function WorkingNotice({ children, testId }: { children: ReactNode; testI
       <Spinner className="mt-0.5 text-info" />
       <div className="min-w-0 flex-1">{children}</div>
     </div>
+  );
+}
+
+/**
+ * The tunnel dials another host than the assigned node (a profile left from another set-up), with a way
+ * to dial the assigned one; without a name for it there is nothing to offer.
+ */
+function ElsewhereNotice({
+  report,
+  dialled,
+  assigned,
+}: {
+  report: EngineControllerReport;
+  dialled: string;
+  assigned: string;
+}) {
+  const [reconnecting, setReconnecting] = useState(false);
+  const reconnect = () => {
+    setReconnecting(true);
+    // The controller reports its own failures; this only ends the button's wait.
+    void report.reconnect().finally(() => setReconnecting(false));
+  };
+  return (
+    <Notice tone="warn">
+      <span data-testid="notice-elsewhere">{TEXT.dialsElsewhere(dialled, assigned)}</span>
+      {assigned !== '' && (
+        <div className="mt-2">
+          <Button
+            size="sm"
+            variant="secondary"
+            data-testid="reconnect-assigned"
+            busy={reconnecting}
+            disabled={reconnecting || report.busy}
+            keepFocusable
+            onClick={reconnect}
+          >
+            {TEXT.reconnectTo(assigned)}
+          </Button>
+        </div>
+      )}
+    </Notice>
   );
 }
 
@@ -55,14 +96,11 @@ export function LeadingNotices({
         </Notice>
       )}
       {dialsElsewhereTo !== null && (
-        <Notice tone="warn">
-          <span data-testid="notice-elsewhere">
-            {TEXT.dialsElsewhere(
-              dialsElsewhereTo,
-              typeof placement.node?.fqdn === 'string' ? placement.node.fqdn : '',
-            )}
-          </span>
-        </Notice>
+        <ElsewhereNotice
+          report={report}
+          dialled={dialsElsewhereTo}
+          assigned={typeof placement.node?.fqdn === 'string' ? placement.node.fqdn : ''}
+        />
       )}
     </>
   );

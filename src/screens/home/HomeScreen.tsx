@@ -3,8 +3,6 @@ import { useFrameMe } from '../../lib/frame/frameApi';
 import { meDisplay } from '../../lib/frame/meDisplay';
 import { useEngineCounters } from '../../lib/frame/useEngineCounters';
 import { useRecentHistory } from '../../lib/history/recentHistory';
-import { useDevicePosture } from '../../lib/posture/context';
-import { useSstpTunnel } from '../../lib/sstp/useSstpTunnel';
 import { useEngineTunnel } from '../../lib/tunnel/EngineTunnelScope';
 import { PostureBanner } from '../../components/posture/PostureBanner';
 import { ENGINE_STATES } from './bandRules';
@@ -16,10 +14,6 @@ export function HomeScreen() {
   const meQuery = useFrameMe();
   const history = useRecentHistory();
   const report = useEngineTunnel();
-  // Where Windows' own password-based tunnel is offered too, its status poll and auto-reconnect run
-  // while this screen is shown, whichever tunnel the user connects with.
-  const { ensureReady } = useDevicePosture();
-  useSstpTunnel({ staticIpEnforced: meQuery.data?.static_ip_enforced === true, ensurePosture: ensureReady });
 
   const connected = report.state === ENGINE_STATES.connected;
   const counters = useEngineCounters(connected);

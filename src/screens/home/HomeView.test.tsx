@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CertificateStatus, EngineStatus } from '../../../common/records';
@@ -63,16 +64,15 @@ function connectedStatus(fields: Partial<EngineStatus> = {}): EngineStatus {
   return { state: 'Connected', assignedIp: '10.77.0.4', gateway: 'gw1.halvix.test', ...fields };
 }
 
-function show(
-  report: EngineControllerReport,
-  extra: {
-    history?: unknown[];
-    counters?: EngineCounters;
-    contactEndpoints?: ContactEndpoints;
-    now?: number;
-  } = {},
-) {
-  return render(
+interface ShowExtra {
+  history?: unknown[];
+  counters?: EngineCounters;
+  contactEndpoints?: ContactEndpoints;
+  now?: number;
+}
+
+function homeView(report: EngineControllerReport, extra: ShowExtra = {}) {
+  return (
     <MemoryRouter>
       <HomeView
         report={report}
@@ -84,8 +84,12 @@ function show(
         locale="en-GB"
         {...(extra.contactEndpoints === undefined ? {} : { contactEndpoints: extra.contactEndpoints })}
       />
-    </MemoryRouter>,
+    </MemoryRouter>
   );
+}
+
+function show(report: EngineControllerReport, extra: ShowExtra = {}) {
+  return render(homeView(report, extra));
 }
 
 const action = () => screen.getByTestId<HTMLButtonElement>('home-action');
@@ -143,12 +147,12 @@ describe('header band', () => {
     const report = fakeReport(fields);
     show(report);
     expect(action().textContent).toContain(label);
-    expect(action().disabled).toBe(disabled);
-    if (runs === null) return;
+    expect(action().getAttribute('aria-disabled') === 'true').toBe(disabled);
+    // Disabled it stays focusable: a browser moves the focus of a natively disabled button to the body.
+    expect(action().disabled).toBe(false);
     await userEvent.click(action());
-    expect(report[runs]).toHaveBeenCalledTimes(1);
-    for (const other of (['connect', 'disconnect', 'cancel'] as const).filter((name) => name !== runs)) {
-      expect(report[other]).not.toHaveBeenCalled();
+    for (const name of ['connect', 'disconnect', 'cancel'] as const) {
+      expect(report[name]).toHaveBeenCalledTimes(name === runs ? 1 : 0);
     }
   });
 
@@ -169,7 +173,7 @@ describe('header band', () => {
   it('without a node Connect is disabled and the notice says why', () => {
     show(fakeReport({ config: { node: null } }));
     expect(action().textContent).toContain('Connect');
-    expect(action().disabled).toBe(true);
+    expect(action().getAttribute('aria-disabled')).toBe('true');
     expect(screen.getByTestId('notice-no-gateway').textContent).toBe(
       'No gateway is assigned to your organisation yet. Nothing is wrong — there is nowhere to connect until one is.',
     );
@@ -226,6 +230,53 @@ describe('header band', () => {
   });
 });
 
+describe('action button', () => {
+  const connecting = { busy: true, phase: 'connecting', connectingSince: NOW } as const;
+
+  it('keeps the focus on one button from Connect through Cancel to Disconnect and back', () => {
+    const view = show(fakeReport());
+    const button = action();
+    button.focus();
+    for (const { fields, label } of [
+      { fields: connecting, label: 'Cancel' },
+      { fields: { ...connecting, state: 'Connected', status: connectedStatus() }, label: 'Connecting…' },
+      { fields: { state: 'Connected', status: connectedStatus() }, label: 'Disconnect' },
+      { fields: { state: 'Connected', busy: true, phase: 'disconnecting' }, label: 'Disconnecting…' },
+      { fields: {}, label: 'Connect' },
+    ] as const) {
+      view.rerender(homeView(fakeReport(fields)));
+      expect(action()).toBe(button);
+      expect(button.textContent).toContain(label);
+      expect(button.disabled).toBe(false);
+      expect(document.activeElement).toBe(button);
+    }
+  });
+
+  it('a double click on Connect connects and leaves the Cancel that replaced it alone', async () => {
+    const calls: string[] = [];
+    function Live() {
+      const [started, setStarted] = useState(false);
+      const report = fakeReport({
+        ...(started ? connecting : {}),
+        connect: () => {
+          calls.push('connect');
+          setStarted(true);
+          return Promise.resolve();
+        },
+        cancel: () => {
+          calls.push('cancel');
+          return Promise.resolve();
+        },
+      });
+      return homeView(report);
+    }
+    render(<Live />);
+    await userEvent.dblClick(action());
+    expect(action().textContent).toContain('Cancel');
+    expect(calls).toEqual(['connect']);
+  });
+});
+
 describe('notices', () => {
   it('a profile dialling another host is named, and the node place is not claimed', () => {
     show(fakeReport({ state: 'Connected', status: connectedStatus({ gateway: 'old-gw.example.test' }) }));
@@ -234,6 +285,41 @@ describe('notices', () => {
     );
     expect(screen.getByTestId('server-location').textContent).toContain('—');
     expect(screen.getByTestId('server-chip').textContent).toContain('old-gw.example.test');
+  });
+
+  it('a profile dialling another host offers to reconnect to the assigned one, busy while it runs', async () => {
+    let finish = (): void => undefined;
+    const reconnect = vi.fn(() => new Promise<void>((done) => (finish = done)));
+    show(
+      fakeReport({
+        state: 'Connected',
+        status: connectedStatus({ gateway: 'old-gw.example.test' }),
+        reconnect,
+      }),
+    );
+    const button = screen.getByRole('button', { name: 'Reconnect to gw1.halvix.test' });
+    await userEvent.click(button);
+    expect(reconnect).toHaveBeenCalledTimes(1);
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    await userEvent.click(button);
+    expect(reconnect).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(button);
+
+    act(() => finish());
+    await waitFor(() => expect(button.getAttribute('aria-busy')).toBeNull());
+    expect(button.getAttribute('aria-disabled')).toBeNull();
+  });
+
+  it('offers no reconnect when the assigned node has no name', () => {
+    show(
+      fakeReport({
+        state: 'Connected',
+        config: { node: { address: 'fd00::a1' } },
+        status: connectedStatus({ gateway: 'old-gw.example.test' }),
+      }),
+    );
+    expect(screen.getByTestId('notice-elsewhere').textContent).toContain('old-gw.example.test');
+    expect(screen.queryByRole('button', { name: /^Reconnect to/ })).toBeNull();
   });
 
   it('a configuration error offers "Try again", which reloads the configuration', async () => {
@@ -524,16 +610,5 @@ describe('panels and dialogs', () => {
     screen.getByText('In progress');
     screen.getByText('Active');
     screen.getByText('Completed');
-  });
-
-  it("the administrator's termination is told once and OK dismisses it", async () => {
-    const report = fakeReport({ adminTerminated: true });
-    show(report);
-    const dialog = screen.getByRole('dialog', { name: 'Session terminated' });
-    expect(dialog.textContent).toContain(
-      'Your VPN session was terminated by an administrator, so Halvix will not reconnect automatically. Contact your administrator if you think this is a mistake.',
-    );
-    await userEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
-    expect(report.dismissAdminTerminated).toHaveBeenCalledTimes(1);
   });
 });

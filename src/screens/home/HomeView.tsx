@@ -20,7 +20,6 @@ import { gatewayPlacement } from './gatewayPlacement';
 import { HomeBand, type BandFigures } from './HomeBand';
 import { LastErrorNotice, LeadingNotices } from './HomeNotices';
 import { HOME_MESSAGES } from './messages';
-import { TerminationDialog } from './TerminationDialog';
 
 export const STATISTICS_PATH = '/statistics';
 
@@ -150,7 +149,6 @@ export function HomeView({
           {...(contactEndpoints === undefined ? {} : { endpoints: contactEndpoints })}
         />
       )}
-      <TerminationDialog open={report.adminTerminated} onDismiss={report.dismissAdminTerminated} />
     </>
   );
 }

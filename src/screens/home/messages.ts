@@ -44,6 +44,7 @@ export const HOME_MESSAGES = {
       'No gateway is assigned to your organisation yet. Nothing is wrong — there is nowhere to connect until one is.',
     dialsElsewhere: (dialled: string, assigned: string) =>
       `The VPN profile on this PC dials ${dialled}, not the assigned ${assigned}.`,
+    reconnectTo: (assigned: string) => `Reconnect to ${assigned}`,
     reconnecting: 'Reconnecting: ',
     disconnected: 'Disconnected: ',
   },
@@ -79,10 +80,5 @@ export const HOME_MESSAGES = {
   sessions: {
     title: 'Recent sessions',
     viewAll: 'View all',
-  },
-  termination: {
-    title: 'Session terminated',
-    body: 'Your VPN session was terminated by an administrator, so Halvix will not reconnect automatically. Contact your administrator if you think this is a mistake.',
-    ok: 'OK',
   },
 } as const;

@@ -4,18 +4,17 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PqcStatus, PqcVerification } from '../../../common/pqc';
 import type { VpnConnectResult, VpnDisconnectResult } from '../../../common/records';
-import { normaliseGatewayPorts } from '../../lib/sstp/gatewayPorts';
+import { SSTP_MESSAGES } from '../../lib/sstp/messages';
 import { serversWithPort } from '../../lib/sstp/servers';
+import { sstpSession, TEST_SSTP_PORT, type SessionOptions } from '../../lib/sstp/sessionTesting';
+import { memoryStorage } from '../../lib/sstp/testing';
 import { pqcDisplayFor } from '../../lib/pqc/display';
-import type { KeyValueStorage } from '../../lib/session/storage';
 import { ServersPanel, type ServersPanelProps } from './ServersScreen';
 import { ACTIVE_SERVER_KEY, type ServerEntry } from './serverList';
-import type { ServerHost } from './useServerActions';
 
 afterEach(cleanup);
 
-const PORTS = normaliseGatewayPorts({ sstpPort: 8443, ikePort: 500, natTPort: 4500 });
-const [PRIMARY] = serversWithPort(PORTS.sstpPort) as [ServerEntry];
+const [PRIMARY] = serversWithPort(TEST_SSTP_PORT) as [ServerEntry];
 const BACKUP: ServerEntry = {
   ...PRIMARY,
   id: 'backup',
@@ -24,57 +23,43 @@ const BACKUP: ServerEntry = {
   location: 'Frankfurt',
 };
 
-function memoryStorage(
-  initial: Record<string, string> = {},
-): KeyValueStorage & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    get: (key) => data.get(key) ?? null,
-    set: (key, value) => void data.set(key, value),
-    remove: (key) => void data.delete(key),
-  };
-}
-
 const ok: VpnConnectResult = { success: true, errorCode: null, output: '' };
 
-function fakeHost(overrides: Partial<ServerHost> = {}): ServerHost & {
-  connect: ReturnType<typeof vi.fn>;
-  disconnect: ReturnType<typeof vi.fn>;
-} {
-  return {
-    connect: vi.fn(() => Promise.resolve(ok)),
-    disconnect: vi.fn(() => Promise.resolve({ success: true, status: 'Disconnected' })),
-    checkSetup: () => Promise.resolve({ exists: true, connection: null }),
-    ...overrides,
-  } as never;
+interface SetupOptions extends Partial<ServersPanelProps>, Omit<SessionOptions, 'downloadProfile'> {
+  /** What Windows reads when the screen opens. */
+  os?: 'Connected' | 'Disconnected';
 }
 
-function setup(props: Partial<ServersPanelProps> & { storage?: ReturnType<typeof memoryStorage> } = {}) {
-  const storage = props.storage ?? memoryStorage();
-  const all: ServersPanelProps = {
+/** The screen inside a signed-in session whose tunnel dials a fake Windows. */
+async function setup(options: SetupOptions = {}) {
+  const { os = 'Disconnected', offered, session, me, ensureReady, ...panel } = options;
+  const h = sstpSession({
+    ...(offered === undefined ? {} : { offered }),
+    session: { user: { id: 'u-1', username: ' alice ', email: null, display_name: null }, ...session },
+    ...(me === undefined ? {} : { me }),
+    ...(ensureReady === undefined ? {} : { ensureReady }),
+  });
+  h.windows.os = { status: os, ipv4Address: os === 'Connected' ? '10.8.0.2' : null };
+  const storage = panel.storage ?? memoryStorage();
+  const props: ServersPanelProps = {
     servers: [PRIMARY],
-    host: fakeHost(),
-    connected: false,
-    disconnected: true,
-    username: ' alice ',
-    vpnPassword: 'portal-pass',
-    resolveSstpPort: () => Promise.resolve(PORTS.sstpPort),
-    refreshStatus: vi.fn(),
-    refetchMe: vi.fn(),
+    meConnected: false,
     downloadProfile: vi.fn(() => Promise.resolve(true)),
-    signOutToLogin: vi.fn(),
+    refetchMe: vi.fn(),
     pqcFor: () => null,
+    ...panel,
     storage,
-    ...props,
   };
-  const view = render(<ServersPanel {...all} />);
-  return {
-    ...view,
-    props: all,
-    storage,
-    rerender: (next: Partial<ServersPanelProps>) => view.rerender(<ServersPanel {...all} {...next} />),
-  };
+  const view = render(
+    <h.Providers>
+      <ServersPanel {...props} />
+    </h.Providers>,
+  );
+  // The session's first status read has come in.
+  await waitFor(() => expect(h.status.get().osStatus).toBe((offered ?? true) ? os : 'Unknown'), {
+    timeout: 5000,
+  });
+  return { ...h, view, props, storage: storage as ReturnType<typeof memoryStorage> };
 }
 
 function row(id: string): HTMLElement {
@@ -84,8 +69,8 @@ function row(id: string): HTMLElement {
 }
 
 describe('server list', () => {
-  it('shows the built-in server on the gateway SSTP port', () => {
-    setup();
+  it('shows the built-in server on the gateway SSTP port', async () => {
+    await setup();
     const primary = row('primary');
     expect(within(primary).getByRole('heading', { name: 'Halvix Primary' })).toBeTruthy();
     expect(primary.textContent).toContain('SSTP / TLS');
@@ -104,7 +89,7 @@ describe('server list', () => {
     ['sstp / tls', true],
     ['frankfurt', false],
   ])('search %j shows the built-in server: %s', async (text, shown) => {
-    setup();
+    await setup();
     await userEvent.type(screen.getByRole('searchbox', { name: 'Search servers' }), text);
     if (shown) expect(screen.getByTestId('server-row')).toBeTruthy();
     else expect(screen.getByText('No servers match your search')).toBeTruthy();
@@ -130,13 +115,12 @@ describe('server list', () => {
   it.each([
     ['not connected, machine ready', false, 'PQC ready', 'SSTP / TLS 1.3', 'X25519_MLKEM768 offered'],
     ['connected and verified', true, 'PQC', 'SSTP / TLS 1.3', 'X25519MLKEM768 hybrid (verified)'],
-  ])('shows the post-quantum display per row: %s', (_case, connected, badge, protocol, keyExchange) => {
-    setup({
-      connected,
-      disconnected: !connected,
+  ])('shows the post-quantum display per row: %s', async (_case, connected, badge, protocol, keyExchange) => {
+    await setup({
+      os: connected ? 'Connected' : 'Disconnected',
       pqcFor: (_server, active) =>
         pqcDisplayFor({
-          connected: connected && active,
+          connected: active,
           local: hybrid,
           localLoading: false,
           verification: connected ? verified : null,
@@ -151,11 +135,10 @@ describe('server list', () => {
 });
 
 describe('active server', () => {
-  it('shows the first server as connected when the stored id names no listed server', () => {
-    setup({
+  it('shows the first server as connected when the stored id names no listed server', async () => {
+    await setup({
       servers: [PRIMARY, BACKUP],
-      connected: true,
-      disconnected: false,
+      os: 'Connected',
       storage: memoryStorage({ [ACTIVE_SERVER_KEY]: 'gone' }),
     });
     expect(row('primary').textContent).toContain('Connected');
@@ -165,34 +148,33 @@ describe('active server', () => {
     expect(within(row('backup')).getByRole('button', { name: 'Switch' })).toBeTruthy();
   });
 
-  it('takes a stored server that is listed', () => {
-    setup({
+  it('takes a stored server that is listed', async () => {
+    await setup({
       servers: [PRIMARY, BACKUP],
-      connected: true,
-      disconnected: false,
+      os: 'Connected',
       storage: memoryStorage({ [ACTIVE_SERVER_KEY]: 'backup' }),
     });
     expect(within(row('backup')).getByRole('button', { name: 'Disconnect' })).toBeTruthy();
     expect(within(row('primary')).getByRole('button', { name: 'Switch' })).toBeTruthy();
   });
 
-  it('forgets the stored server once the tunnel reads disconnected', () => {
+  it('forgets the stored server once the tunnel reads disconnected', async () => {
     const storage = memoryStorage({ [ACTIVE_SERVER_KEY]: 'primary' });
-    setup({ storage, connected: false, disconnected: true });
-    expect(storage.data.has(ACTIVE_SERVER_KEY)).toBe(false);
+    await setup({ storage });
+    await waitFor(() => expect(storage.data.has(ACTIVE_SERVER_KEY)).toBe(false));
     expect(row('primary').textContent).toContain('Available');
   });
 });
 
 describe('dial', () => {
   it('dials the server host and SSTP port with the session user, then keeps it active', async () => {
-    const host = fakeHost();
-    const { props, storage } = setup({ host, disconnected: false });
+    const { windows, storage, clearTermination } = await setup();
     await userEvent.click(screen.getByRole('button', { name: 'Connect' }));
-    expect(host.connect).toHaveBeenCalledWith('alice', 'portal-pass', `${PRIMARY.host}:8443`);
+    expect(windows.connect).toHaveBeenCalledWith('alice', 'pw-secret', `${PRIMARY.host}:8443`);
+    // A press by the user clears an administrator's earlier termination, as the home screen's does.
+    expect(clearTermination).toHaveBeenCalledOnce();
     expect(storage.data.get(ACTIVE_SERVER_KEY)).toBe('primary');
-    expect(props.refreshStatus).toHaveBeenCalled();
-    expect(props.refetchMe).toHaveBeenCalled();
+    expect(within(row('primary')).getByRole('button', { name: 'Disconnect' })).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
@@ -206,8 +188,8 @@ describe('dial', () => {
     ['720', 'Remote access error 720.', 'Remote access error 720.'],
     [null, '', 'Connection failed. Please try again.'],
   ])('error %s shows its text', async (errorCode, output, text) => {
-    const host = fakeHost({ connect: () => Promise.resolve({ success: false, errorCode, output }) });
-    const { storage } = setup({ host });
+    const { windows, storage } = await setup();
+    windows.connect.mockResolvedValue({ success: false, errorCode, output });
     await userEvent.click(screen.getByRole('button', { name: 'Connect' }));
     expect(screen.getByTestId('servers-error').textContent).toBe(text);
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -215,10 +197,8 @@ describe('dial', () => {
   });
 
   it('error 623 opens the connection missing dialog, which its Close button closes', async () => {
-    const host = fakeHost({
-      connect: () => Promise.resolve({ success: false, errorCode: '623', output: '' }),
-    });
-    setup({ host });
+    const { windows } = await setup();
+    windows.connect.mockResolvedValue({ success: false, errorCode: '623', output: '' });
     await userEvent.click(screen.getByRole('button', { name: 'Connect' }));
     expect(screen.getByTestId('servers-error').textContent).toBe(
       'The Halvix connection is missing from Windows. Run the Halvix installer again to restore it.',
@@ -236,90 +216,128 @@ describe('dial', () => {
   });
 
   it('a missing Windows connection stops the dial before it starts', async () => {
-    const host = fakeHost({ checkSetup: () => Promise.resolve({ exists: false, connection: null }) });
-    setup({ host });
+    const { windows } = await setup();
+    windows.checkSetup.mockResolvedValue({ exists: false, connection: null });
     await userEvent.click(screen.getByRole('button', { name: 'Connect' }));
-    expect(host.connect).not.toHaveBeenCalled();
+    expect(windows.connect).not.toHaveBeenCalled();
     expect(screen.getByRole('dialog', { name: 'Halvix connection missing' })).toBeTruthy();
   });
 
-  it('dials without a set-up check on a host that offers none', async () => {
-    const host = fakeHost({ checkSetup: undefined });
-    setup({ host });
+  it('is held by a posture gate that refuses the device', async () => {
+    const { windows, ensureReady, storage } = await setup({ ensureReady: () => Promise.resolve(false) });
     await userEvent.click(screen.getByRole('button', { name: 'Connect' }));
-    expect(host.connect).toHaveBeenCalledOnce();
+    expect(ensureReady).toHaveBeenCalledOnce();
+    expect(windows.connect).not.toHaveBeenCalled();
+    expect(screen.getByTestId('servers-error').textContent).toBe(SSTP_MESSAGES.postureRefused);
+    expect(storage.data.has(ACTIVE_SERVER_KEY)).toBe(false);
+  });
+
+  it('is refused on a DHCP network when the account requires a static address', async () => {
+    const { windows } = await setup({ me: { username: 'alice', static_ip_enforced: true } });
+    windows.checkNetworkType.mockResolvedValue({
+      isDhcp: true,
+      interfaces: [{ name: 'Wi-Fi', address: '192.168.1.20', isDhcp: true }],
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    expect(windows.connect).not.toHaveBeenCalled();
+    expect(screen.getByTestId('servers-error').textContent).toContain('DHCP (Wi-Fi (192.168.1.20))');
   });
 
   it('asks to sign in without a user name, and signs out without a VPN password', async () => {
-    const host = fakeHost();
-    const first = setup({ host, username: '  ' });
+    const first = await setup({
+      session: { user: { id: 'u-1', username: '  ', email: null, display_name: null } },
+    });
     await userEvent.click(screen.getByRole('button', { name: 'Connect' }));
     expect(screen.getByTestId('servers-error').textContent).toBe('Sign in to connect.');
-    first.unmount();
+    expect(first.windows.connect).not.toHaveBeenCalled();
+    first.view.unmount();
 
-    const second = setup({ host, vpnPassword: null });
+    const logout = vi.fn(() => Promise.resolve());
+    const second = await setup({ session: { vpnPassword: null, logout } });
     await userEvent.click(screen.getByRole('button', { name: 'Connect' }));
-    expect(second.props.signOutToLogin).toHaveBeenCalledOnce();
-    expect(host.connect).not.toHaveBeenCalled();
+    expect(logout).toHaveBeenCalledOnce();
+    expect(second.path()).toBe('/login');
+    expect(second.windows.connect).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('servers-error')).toBeNull();
   });
 
   it('ignores a second row while the first is connecting', async () => {
     let finish: (result: VpnConnectResult) => void = () => undefined;
-    const host = fakeHost({
-      connect: vi.fn(() => new Promise<VpnConnectResult>((resolve) => (finish = resolve))),
-    });
-    setup({ host, servers: [PRIMARY, BACKUP] });
+    const { windows } = await setup({ servers: [PRIMARY, BACKUP] });
+    windows.connect.mockReturnValueOnce(new Promise<VpnConnectResult>((resolve) => (finish = resolve)));
     await userEvent.click(within(row('primary')).getByRole('button', { name: 'Connect' }));
-    const busy = within(row('primary')).getByRole<HTMLButtonElement>('button', { name: 'Connecting…' });
+    const busy = await within(row('primary')).findByRole<HTMLButtonElement>('button', {
+      name: 'Connecting…',
+    });
     expect(busy.disabled).toBe(true);
     await userEvent.click(within(row('backup')).getByRole('button', { name: 'Connect' }));
-    expect(host.connect).toHaveBeenCalledOnce();
+    await waitFor(() => expect(windows.connect).toHaveBeenCalledOnce());
     act(() => finish(ok));
     await waitFor(() =>
       expect(within(row('primary')).queryByRole('button', { name: 'Connecting…' })).toBeNull(),
     );
+    expect(windows.connect).toHaveBeenCalledOnce();
   });
 });
 
 describe('disconnect and switch', () => {
   it('disconnects the active row and forgets it', async () => {
     let finish: () => void = () => undefined;
-    const host = fakeHost({
-      disconnect: vi.fn(
-        () =>
-          new Promise<VpnDisconnectResult>((resolve) => {
-            finish = () => resolve({ success: true, status: 'Disconnected' });
-          }),
-      ),
-    });
     const storage = memoryStorage({ [ACTIVE_SERVER_KEY]: 'primary' });
-    const { props } = setup({ host, storage, connected: true, disconnected: false });
+    const { windows } = await setup({ storage, os: 'Connected' });
+    windows.disconnect.mockReturnValueOnce(
+      new Promise<VpnDisconnectResult>((resolve) => {
+        finish = () => resolve({ success: true, status: 'Disconnected' });
+      }),
+    );
     await userEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Disconnecting…' }).disabled).toBe(true);
+    windows.os = { status: 'Disconnected', ipv4Address: null };
     act(() => finish());
     await waitFor(() => expect(storage.data.has(ACTIVE_SERVER_KEY)).toBe(false));
-    expect(host.disconnect).toHaveBeenCalledOnce();
-    expect(props.refetchMe).toHaveBeenCalled();
+    expect(windows.disconnect).toHaveBeenCalledOnce();
+    expect(screen.queryByTestId('servers-error')).toBeNull();
+  });
+
+  it('says so when Windows answers that the tunnel is still up, and keeps the row active', async () => {
+    const storage = memoryStorage({ [ACTIVE_SERVER_KEY]: 'primary' });
+    const { windows } = await setup({ storage, os: 'Connected' });
+    windows.disconnect.mockResolvedValue({ success: false, status: 'Connected' });
+    await userEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
+    expect((await screen.findByTestId('servers-error')).textContent).toBe(
+      SSTP_MESSAGES.disconnectMayNotHaveCompleted,
+    );
+    expect(within(row('primary')).getByRole('button', { name: 'Disconnect' })).toBeTruthy();
+    expect(storage.data.get(ACTIVE_SERVER_KEY)).toBe('primary');
   });
 
   it('switches: hangs up, then dials the new row', async () => {
-    const host = fakeHost();
     const storage = memoryStorage({ [ACTIVE_SERVER_KEY]: 'primary' });
-    setup({ host, storage, servers: [PRIMARY, BACKUP], connected: true, disconnected: false });
+    const { windows } = await setup({ storage, servers: [PRIMARY, BACKUP], os: 'Connected' });
     await userEvent.click(within(row('backup')).getByRole('button', { name: 'Switch' }));
-    expect(host.disconnect).toHaveBeenCalledOnce();
-    expect(host.connect).toHaveBeenCalledWith('alice', 'portal-pass', 'backup.example.test:8443');
+    expect(windows.disconnect).toHaveBeenCalledOnce();
+    expect(windows.connect).toHaveBeenCalledWith('alice', 'pw-secret', 'backup.example.test:8443');
     expect(storage.data.get(ACTIVE_SERVER_KEY)).toBe('backup');
   });
 
-  it('a switch with the Windows connection missing opens the dialog and leaves the tunnel up', async () => {
-    const host = fakeHost({ checkSetup: () => Promise.resolve({ exists: false, connection: null }) });
+  it('a switch whose hang-up does not complete dials nothing', async () => {
     const storage = memoryStorage({ [ACTIVE_SERVER_KEY]: 'primary' });
-    setup({ host, storage, servers: [PRIMARY, BACKUP], connected: true, disconnected: false });
+    const { windows } = await setup({ storage, servers: [PRIMARY, BACKUP], os: 'Connected' });
+    windows.disconnect.mockResolvedValue({ success: false, status: 'Connected' });
+    await userEvent.click(within(row('backup')).getByRole('button', { name: 'Switch' }));
+    expect(screen.getByTestId('servers-error').textContent).toBe(SSTP_MESSAGES.disconnectMayNotHaveCompleted);
+    expect(windows.connect).not.toHaveBeenCalled();
+    expect(storage.data.get(ACTIVE_SERVER_KEY)).toBe('primary');
+  });
+
+  it('a switch with the Windows connection missing opens the dialog and leaves the tunnel up', async () => {
+    const storage = memoryStorage({ [ACTIVE_SERVER_KEY]: 'primary' });
+    const { windows } = await setup({ storage, servers: [PRIMARY, BACKUP], os: 'Connected' });
+    windows.checkSetup.mockResolvedValue({ exists: false, connection: null });
     await userEvent.click(within(row('backup')).getByRole('button', { name: 'Switch' }));
     expect(screen.getByRole('dialog', { name: 'Halvix connection missing' })).toBeTruthy();
-    expect(host.disconnect).not.toHaveBeenCalled();
-    expect(host.connect).not.toHaveBeenCalled();
+    expect(windows.disconnect).not.toHaveBeenCalled();
+    expect(windows.connect).not.toHaveBeenCalled();
     expect(storage.data.get(ACTIVE_SERVER_KEY)).toBe('primary');
   });
 });
@@ -327,14 +345,14 @@ describe('disconnect and switch', () => {
 describe('without the password-based tunnel', () => {
   it('prepares the profile download and says so when it fails', async () => {
     const downloadProfile = vi.fn(() => Promise.resolve(false));
-    setup({ host: null, downloadProfile });
+    await setup({ offered: false, downloadProfile });
     await userEvent.click(screen.getByRole('button', { name: 'Connect' }));
     expect(downloadProfile).toHaveBeenCalledOnce();
     expect(screen.getByTestId('servers-error').textContent).toBe('Failed to generate profile link');
   });
 
   it('cannot switch servers', async () => {
-    setup({ host: null, servers: [PRIMARY, BACKUP], connected: true, disconnected: false });
+    await setup({ offered: false, servers: [PRIMARY, BACKUP], meConnected: true });
     await userEvent.click(within(row('backup')).getByRole('button', { name: 'Switch' }));
     expect(screen.getByTestId('servers-error').textContent).toBe(
       'Switch is only available on the Windows desktop client.',

@@ -1,36 +1,51 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useMemo, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useCallback, useMemo } from 'react';
 import { useFrameMe } from '../../lib/frame/frameApi';
 import { meDisplay } from '../../lib/frame/meDisplay';
-import { resolveGatewayPorts, useGatewayPorts } from '../../lib/sstp/gatewayPorts';
+import { useGatewayPorts } from '../../lib/sstp/gatewayPorts';
 import { refetchMe } from '../../lib/sstp/meRecord';
-import { sstpHost, sstpOffered } from '../../lib/sstp/offered';
 import { downloadProfile } from '../../lib/sstp/profileDownload';
 import { serversWithPort } from '../../lib/sstp/servers';
-import { useSstpStatus } from '../../lib/sstp/status';
+import { useSstpSession, type SstpTunnel } from '../../lib/sstp/SstpSessionScope';
 import { pqcDisplayFor, usePqcStatus, useTunnelPqcVerification } from '../../lib/pqc/display';
 import { appPqcHost } from '../../lib/pqc/hostAccess';
-import { useAuth } from '../../lib/session/useAuth';
+import type { KeyValueStorage } from '../../lib/session/storage';
 import { filterServers, serverRow, type RowPqc, type ServerEntry } from './serverList';
-import { useServerActions, type ServerActionsDeps } from './useServerActions';
+import { useServerActions } from './useServerActions';
 import { ServersView } from './ServersView';
 
-export const LOGIN_PATH = '/login';
 const DISCONNECTED = 'Disconnected';
 
-export interface ServersPanelProps extends ServerActionsDeps {
-  /** Each row's post-quantum display; null where the password-based tunnel is not offered. */
-  pqcFor: (server: ServerEntry, active: boolean) => RowPqc | null;
+/** Up and down as this screen reads them: Windows' status, or the "me" record where the app cannot dial. */
+function tunnelFacts(
+  tunnel: SstpTunnel,
+  meConnected: boolean,
+): { connected: boolean; disconnected: boolean } {
+  if (!tunnel.offered) return { connected: meConnected, disconnected: !meConnected };
+  return { connected: tunnel.sstp.isConnected, disconnected: tunnel.sstp.status === DISCONNECTED };
 }
 
-/** The screen from its sources: the list, the tunnel's state, the host and the session. */
-export function ServersPanel({ pqcFor, ...deps }: ServersPanelProps) {
-  const actions = useServerActions(deps);
+export interface ServersPanelProps {
+  servers: readonly ServerEntry[];
+  /** The "me" record's online state, which stands for the tunnel where the app cannot dial. */
+  meConnected: boolean;
+  /** Prepares and opens the profile download; false when it could not. */
+  downloadProfile: () => Promise<boolean>;
+  refetchMe: () => void;
+  /** Each row's post-quantum display; null where the password-based tunnel is not offered. */
+  pqcFor: (server: ServerEntry, active: boolean) => RowPqc | null;
+  storage?: KeyValueStorage;
+}
+
+/** The screen from its sources: the list, and the session's tunnel it dials and hangs up through. */
+export function ServersPanel({ pqcFor, meConnected, ...deps }: ServersPanelProps) {
+  const tunnel = useSstpSession();
+  const facts = tunnelFacts(tunnel, meConnected);
+  const actions = useServerActions({ ...deps, ...facts, tunnel });
   const rows = filterServers(deps.servers, actions.search).map((server) =>
     serverRow(server, {
       activeId: actions.activeId,
-      connected: deps.connected,
+      connected: actions.connected,
       connectingId: actions.connectingId,
       switchingId: actions.switchingId,
       disconnecting: actions.disconnecting,
@@ -65,16 +80,13 @@ async function profileOpened(): Promise<boolean> {
 
 /** "/servers": the servers the password-based tunnel dials, or the profile download where it cannot. */
 export function ServersScreen() {
-  const [offered] = useState(sstpOffered);
-  const [host] = useState(sstpHost);
-  const auth = useAuth();
-  const navigate = useNavigate();
+  const tunnel = useSstpSession();
+  const { offered } = tunnel;
   const queryClient = useQueryClient();
   const ports = useGatewayPorts();
   const servers = useMemo(() => serversWithPort(ports.sstpPort), [ports.sstpPort]);
-  const sstp = useSstpStatus({ enabled: offered, offered });
-  const me = meDisplay(useFrameMe().data);
-  const connected = offered ? sstp.isConnected : (me?.connected ?? false);
+  const meConnected = meDisplay(useFrameMe().data)?.connected ?? false;
+  const { connected } = tunnelFacts(tunnel, meConnected);
 
   const pqcHost = useCallback(() => (offered ? appPqcHost() : null), [offered]);
   const local = usePqcStatus({ host: pqcHost });
@@ -93,19 +105,9 @@ export function ServersScreen() {
   return (
     <ServersPanel
       servers={servers}
-      host={offered ? host : null}
-      connected={connected}
-      disconnected={offered ? sstp.status === DISCONNECTED : !connected}
-      username={auth.user?.username}
-      vpnPassword={auth.vpnPassword}
-      resolveSstpPort={async () => (await resolveGatewayPorts(queryClient)).sstpPort}
-      refreshStatus={sstp.refresh}
+      meConnected={meConnected}
       refetchMe={() => refetchMe(queryClient)}
       downloadProfile={profileOpened}
-      signOutToLogin={async () => {
-        await auth.logout();
-        void navigate(LOGIN_PATH);
-      }}
       pqcFor={pqcFor}
     />
   );

@@ -1,77 +1,56 @@
-import { describe, expect, it, vi } from 'vitest';
-import type { VpnConnectResult } from '../../../common/records';
-import { dialServer, openProfile, setupExists, type DialFacts, type ServerHost } from './serverActionSteps';
-import type { ServerEntry } from './serverList';
+import { describe, expect, it } from 'vitest';
+import type { ConnectResult } from '../../lib/sstp/controllerTypes';
+import { SERVERS_MESSAGES } from './messages';
+import { dialOutcome, openProfile } from './serverActionSteps';
 
-const SERVER = { id: 'primary', host: 'vpn.example.test' } as ServerEntry;
-const FACTS: DialFacts = {
-  username: ' alice ',
-  vpnPassword: 'portal-pass',
-  resolveSstpPort: () => Promise.resolve(8443),
-};
-
-function host(connect: ServerHost['connect'], checkSetup?: ServerHost['checkSetup']): ServerHost {
-  return { connect: vi.fn(connect), disconnect: vi.fn(), checkSetup };
-}
-
-const answer = (result: Partial<VpnConnectResult>) => () =>
-  Promise.resolve({ success: false, errorCode: null, output: '', ...result });
+const failed = (fields: Partial<ConnectResult>): ConnectResult => ({
+  success: false,
+  fatal: false,
+  error: 'the controller’s own words',
+  ...fields,
+});
 const thrown = () => Promise.reject(new Error('bridge gone'));
 
-describe('dialServer', () => {
-  it('dials the host and port with the trimmed user', async () => {
-    const dialling = host(answer({ success: true }));
-    expect(await dialServer(dialling, SERVER, FACTS)).toEqual({ kind: 'connected' });
-    expect(dialling.connect).toHaveBeenCalledWith('alice', 'portal-pass', 'vpn.example.test:8443');
-  });
-
-  it.each<[string, Partial<DialFacts>, ServerHost['connect'], object]>([
+describe('dialOutcome', () => {
+  it.each<[string, ConnectResult, object]>([
+    ['a dial that connected', { success: true, fatal: false, error: null }, { kind: 'connected' }],
+    ['a session without a VPN password', failed({ cause: { kind: 'signedOut' } }), { kind: 'signOut' }],
     [
-      'no user asks to sign in',
-      { username: null },
-      answer({}),
-      { kind: 'failed', text: 'Sign in to connect.' },
-    ],
-    ['no VPN password signs out', { vpnPassword: '' }, answer({}), { kind: 'signOut' }],
-    [
-      'a port that cannot be read fails the dial',
-      { resolveSstpPort: thrown },
-      answer({ success: true }),
-      { kind: 'failed', text: 'Connection failed. Please try again.', missing: false },
+      'a Windows connection found missing before the dial',
+      failed({ cause: { kind: 'setupMissing' } }),
+      { kind: 'failed', missing: true, text: SERVERS_MESSAGES.errors.missing },
     ],
     [
-      'a host that throws fails the dial',
-      {},
-      thrown,
+      "Windows' 623",
+      failed({ cause: { kind: 'dial', errorCode: '623', output: '' } }),
+      { kind: 'failed', missing: true },
+    ],
+    [
+      "Windows' 691, in this screen's words",
+      failed({ cause: { kind: 'dial', errorCode: '691', output: 'Access denied' } }),
+      { kind: 'failed', missing: false, text: SERVERS_MESSAGES.errors.authentication },
+    ],
+    [
+      "Windows' output for a code the screen has no words for",
+      failed({ cause: { kind: 'dial', errorCode: '720', output: 'Remote access error 720.' } }),
+      { kind: 'failed', text: 'Remote access error 720.' },
+    ],
+    [
+      "a refusal of the controller's own (posture, DHCP, termination)",
+      failed({ fatal: true, error: 'Device does not meet organizational compliance requirements.' }),
+      {
+        kind: 'failed',
+        missing: false,
+        text: 'Device does not meet organizational compliance requirements.',
+      },
+    ],
+    [
+      'a refusal without text',
+      failed({ error: null }),
       { kind: 'failed', text: 'Connection failed. Please try again.' },
     ],
-    [
-      'output that is not text falls back to the plain failure',
-      {},
-      answer({ output: undefined }),
-      { kind: 'failed', text: 'Connection failed. Please try again.' },
-    ],
-    ['error 623 reads as missing', {}, answer({ errorCode: '623' }), { kind: 'failed', missing: true }],
-  ])('%s', async (_case, facts, connect, outcome) => {
-    expect(await dialServer(host(connect), SERVER, { ...FACTS, ...facts })).toMatchObject(outcome);
-  });
-
-  it('dials nothing without credentials', async () => {
-    const dialling = host(answer({ success: true }));
-    await dialServer(dialling, SERVER, { ...FACTS, username: '  ' });
-    await dialServer(dialling, SERVER, { ...FACTS, vpnPassword: null });
-    expect(dialling.connect).not.toHaveBeenCalled();
-  });
-});
-
-describe('setupExists', () => {
-  it.each<[string, ServerHost['checkSetup'], boolean]>([
-    ['a host that cannot tell dials', undefined, true],
-    ['a check that fails to run dials', () => Promise.reject(new Error('no answer')), true],
-    ['a connection that is there', () => Promise.resolve({ exists: true, connection: null }), true],
-    ['a connection that has gone', () => Promise.resolve({ exists: false, connection: null }), false],
-  ])('%s', async (_case, checkSetup, exists) => {
-    expect(await setupExists(host(answer({}), checkSetup))).toBe(exists);
+  ])('%s', (_case, result, outcome) => {
+    expect(dialOutcome(result)).toMatchObject(outcome);
   });
 });
 

@@ -1,17 +1,10 @@
 // What every dial of the servers screen goes through, whether a connect or the second half of a
-// switch: the set-up check, the dial itself, and the refreshes once the tunnel is up.
+// switch: the session controller's connect to the row's server, and what its answer shows.
 
 import { useCallback } from 'react';
 import { SERVERS_MESSAGES as M } from './messages';
-import { dialServer, quietly, setupExists, type DialFacts, type ServerHost } from './serverActionSteps';
+import { dialOutcome, type ServerTunnel } from './serverActionSteps';
 import type { ServerEntry } from './serverList';
-
-/** The session facts the steps read, always the latest ones. */
-interface DialSession extends DialFacts {
-  refreshStatus: () => Promise<void> | void;
-  refetchMe: () => Promise<unknown> | void;
-  signOutToLogin: () => Promise<void> | void;
-}
 
 /** Where the steps report: the active server, and the error and dialog the screen shows. */
 interface DialReport {
@@ -20,40 +13,30 @@ interface DialReport {
   setMissingOpen: (open: boolean) => void;
 }
 
-export function useDialSteps(live: { readonly current: DialSession }, report: DialReport) {
+export function useDialSteps(live: { readonly current: { tunnel: ServerTunnel } }, report: DialReport) {
   const { setActive, setError, setMissingOpen } = report;
 
-  // The next poll reads the status again, and the record refreshes on its own schedule.
-  const refresh = useCallback(() => quietly(() => live.current.refreshStatus()), [live]);
-  const refetchMe = useCallback(() => quietly(() => live.current.refetchMe()), [live]);
-
   /** False (with the dialog open) when the Windows connection is gone. */
-  const setupPresent = useCallback(
-    async (host: ServerHost): Promise<boolean> => {
-      if (await setupExists(host)) return true;
-      setMissingOpen(true);
-      setError(M.errors.missing);
-      return false;
-    },
-    [setError, setMissingOpen],
-  );
+  const setupPresent = useCallback(async (): Promise<boolean> => {
+    if (await live.current.tunnel.confirmSetup()) return true;
+    setMissingOpen(true);
+    setError(M.errors.missing);
+    return false;
+  }, [live, setError, setMissingOpen]);
 
+  // A press of this screen's button, as the home screen's: it stops a running auto-reconnect, and
+  // the controller refreshes the status and the "me" record once the tunnel is up.
   const dial = useCallback(
-    async (host: ServerHost, server: ServerEntry): Promise<void> => {
-      const outcome = await dialServer(host, server, live.current);
-      if (outcome.kind === 'signOut') {
-        void live.current.signOutToLogin();
-      } else if (outcome.kind === 'connected') {
-        setActive(server.id);
-        await refresh();
-        await refetchMe();
-      } else {
+    async (server: ServerEntry): Promise<void> => {
+      const outcome = dialOutcome(await live.current.tunnel.pressConnect({ serverHost: server.host }));
+      if (outcome.kind === 'connected') setActive(server.id);
+      else if (outcome.kind === 'failed') {
         if (outcome.missing) setMissingOpen(true);
         setError(outcome.text);
       }
     },
-    [live, refresh, refetchMe, setActive, setError, setMissingOpen],
+    [live, setActive, setError, setMissingOpen],
   );
 
-  return { refresh, refetchMe, setupPresent, dial };
+  return { setupPresent, dial };
 }

@@ -1,33 +1,27 @@
-// The servers screen's connect, disconnect and switch. One operation runs at a time; the active
-// server is kept in the UI storage so that the right row shows as connected when the screen opens.
+// The servers screen's connect, disconnect and switch, through the session's password-based tunnel.
+// One operation runs at a time; the active server is kept in the UI storage so that the right row
+// shows as connected when the screen opens.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { uiStorage, type KeyValueStorage } from '../../lib/session/storage';
 import { SERVERS_MESSAGES as M } from './messages';
-import { failureMessage, openProfile, type ServerHost } from './serverActionSteps';
+import { openProfile, type ServerTunnel } from './serverActionSteps';
 import { shownActiveId, type ServerEntry } from './serverList';
 import { useActiveServer } from './useActiveServer';
 import { useDialSteps } from './useDialSteps';
 
-export type { ServerHost } from './serverActionSteps';
+export type { ServerTunnel } from './serverActionSteps';
 
 export interface ServerActionsDeps {
   servers: readonly ServerEntry[];
-  /** Null where the password-based tunnel is not offered. */
-  host: ServerHost | null;
+  tunnel: ServerTunnel;
   connected: boolean;
   /** The tunnel reads as down (the SSTP status "Disconnected", else not connected). */
   disconnected: boolean;
-  username: string | null | undefined;
-  vpnPassword: string | null;
-  /** The gateway's SSTP port, fetched afresh (a cached or default one on failure). */
-  resolveSstpPort: () => Promise<number>;
-  refreshStatus: () => Promise<void> | void;
-  refetchMe: () => Promise<unknown> | void;
   /** Prepares and opens the profile download; false when it could not. */
   downloadProfile: () => Promise<boolean>;
-  /** Ends the session and opens the sign-in screen. */
-  signOutToLogin: () => Promise<void> | void;
+  /** Asks the server for the "me" record again, where the app has no tunnel of its own to watch. */
+  refetchMe: () => void;
   storage?: KeyValueStorage;
 }
 
@@ -42,6 +36,8 @@ export interface ServerActions {
   connectingId: string | null;
   switchingId: string | null;
   disconnecting: boolean;
+  /** The tunnel as the rows show it: still up while a hang-up waits for Windows' answer. */
+  connected: boolean;
   connect: (server: ServerEntry) => Promise<void>;
   disconnect: () => Promise<void>;
   switchTo: (server: ServerEntry) => Promise<void>;
@@ -60,17 +56,16 @@ export function useServerActions(deps: ServerActionsDeps): ServerActions {
   useEffect(() => {
     live.current = deps;
   });
+  // The controller shows the tunnel down as soon as a hang-up starts; until Windows has answered,
+  // the row stays active and reads "Disconnecting…", and a hang-up that did not complete keeps it.
+  const hangingUp = disconnecting || deps.tunnel.disconnecting;
   const { storedId, activeId, setActive } = useActiveServer(deps.servers, deps.storage ?? uiStorage, {
-    connected: deps.connected,
-    disconnected: deps.disconnected,
+    connected: deps.connected || hangingUp,
+    disconnected: deps.disconnected && !hangingUp,
     idle: connectingId === null && switchingId === null,
   });
 
-  const { refresh, refetchMe, setupPresent, dial } = useDialSteps(live, {
-    setActive,
-    setError,
-    setMissingOpen,
-  });
+  const { setupPresent, dial } = useDialSteps(live, { setActive, setError, setMissingOpen });
 
   const connect = useCallback(
     async (server: ServerEntry): Promise<void> => {
@@ -79,26 +74,23 @@ export function useServerActions(deps: ServerActionsDeps): ServerActions {
       const shown = shownActiveId(now.servers, storedId, now.connected);
       if (now.connected && shown !== null && shown !== server.id) return;
       setError(null);
-      // Held from the first await, so a second press during the set-up check starts nothing.
+      // Held from the first await, so a second press during the checks starts nothing.
       lock.current = true;
+      setConnectingId(server.id);
       try {
-        const host = now.host;
-        if (host === null) {
+        if (!now.tunnel.offered) {
           // Without the password-based tunnel, connecting hands the user the profile instead.
-          setConnectingId(server.id);
           if (await openProfile(() => now.downloadProfile())) setActive(server.id);
           else setError(M.errors.profile);
           return;
         }
-        if (!(await setupPresent(host))) return;
-        setConnectingId(server.id);
-        await dial(host, server);
+        await dial(server);
       } finally {
         setConnectingId(null);
         lock.current = false;
       }
     },
-    [dial, setActive, setupPresent, storedId],
+    [dial, setActive, storedId],
   );
 
   const disconnect = useCallback(async (): Promise<void> => {
@@ -107,28 +99,26 @@ export function useServerActions(deps: ServerActionsDeps): ServerActions {
     lock.current = true;
     setDisconnecting(true);
     try {
-      const host = live.current.host;
-      if (host !== null) {
-        await host.disconnect();
-        await refresh();
+      const now = live.current;
+      if (!now.tunnel.offered) {
+        setActive(null);
+        now.refetchMe();
+        return;
       }
-      setActive(null);
-      await refetchMe();
-    } catch (failure) {
-      setError(failureMessage(failure, M.errors.disconnect));
-      await refresh();
+      const down = await now.tunnel.disconnect();
+      if (down.success) setActive(null);
+      else setError(down.error ?? M.errors.disconnect);
     } finally {
       setDisconnecting(false);
       lock.current = false;
     }
-  }, [refresh, refetchMe, setActive]);
+  }, [setActive]);
 
   const switchTo = useCallback(
     async (server: ServerEntry): Promise<void> => {
       const now = live.current;
       if (lock.current || !now.connected) return;
-      const host = now.host;
-      if (host === null) {
+      if (!now.tunnel.offered) {
         setError(M.errors.switchDesktopOnly);
         return;
       }
@@ -136,23 +126,21 @@ export function useServerActions(deps: ServerActionsDeps): ServerActions {
       lock.current = true;
       setSwitchingId(server.id);
       try {
-        if (!(await setupPresent(host))) return;
-        try {
-          await host.disconnect();
-        } catch (failure) {
-          setError(failureMessage(failure, M.errors.disconnect));
-          await refresh();
+        // Checked before the hang-up, so a switch that cannot dial leaves the tunnel up.
+        if (!(await setupPresent())) return;
+        const down = await now.tunnel.disconnect();
+        if (!down.success) {
+          setError(down.error ?? M.errors.disconnect);
           return;
         }
-        await refresh();
         setActive(null);
-        await dial(host, server);
+        await dial(server);
       } finally {
         setSwitchingId(null);
         lock.current = false;
       }
     },
-    [dial, refresh, setActive, setupPresent],
+    [dial, setActive, setupPresent],
   );
 
   return {
@@ -164,7 +152,8 @@ export function useServerActions(deps: ServerActionsDeps): ServerActions {
     closeMissing: () => setMissingOpen(false),
     connectingId,
     switchingId,
-    disconnecting,
+    disconnecting: hangingUp,
+    connected: deps.connected || hangingUp,
     connect,
     disconnect,
     switchTo,

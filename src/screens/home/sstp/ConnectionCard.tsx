@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { ScheduledEndNotice } from '../../../components/blocks/ScheduledEndNotice';
 import { formatCellBytes } from '../../../components/sessions/format';
 import { Button, Card, Notice, cn } from '../../../components/ui';
+import { useActionGuard } from '../../../components/ui/useActionGuard';
 import type { ScheduledEnd } from '../../../lib/history/scheduledEnd';
 import { FlashFigure } from './FlashFigure';
 import { connectedDuration, formatUsDateTime } from './format';
@@ -80,6 +81,43 @@ function DetailRow({ label, value, mono = false }: { label: string; value: strin
         {value}
       </dd>
     </div>
+  );
+}
+
+/**
+ * Connect and Disconnect are one button changing in place; after a change it ignores the rest of a
+ * double click (see useActionGuard), so a double click on a Connect that comes up at once does not hang
+ * up again.
+ */
+function ActionButton(props: ConnectionCardProps) {
+  const { connected } = props;
+  const guard = useActionGuard(connected ? 'disconnect' : 'connect');
+  return connected ? (
+    <Button
+      size="lg"
+      block
+      variant="secondary"
+      data-testid="sstp-action"
+      busy={props.disconnecting}
+      disabled={props.disconnecting}
+      icon={<Power className="size-4" aria-hidden />}
+      onClick={guard(props.onDisconnect)}
+    >
+      {props.disconnecting ? TEXT.disconnecting : TEXT.disconnect}
+    </Button>
+  ) : (
+    <Button
+      size="lg"
+      block
+      variant="primary"
+      data-testid="sstp-action"
+      busy={props.button.busy}
+      disabled={props.button.disabled}
+      icon={<Zap className="size-4" aria-hidden />}
+      onClick={guard(props.onConnect)}
+    >
+      {props.button.label}
+    </Button>
   );
 }
 
@@ -161,33 +199,7 @@ export function ConnectionCard(props: ConnectionCardProps) {
         )}
         {props.warning !== null && <Notice tone="warn">{props.warning}</Notice>}
 
-        {connected ? (
-          <Button
-            size="lg"
-            block
-            variant="secondary"
-            data-testid="sstp-action"
-            busy={props.disconnecting}
-            disabled={props.disconnecting}
-            icon={<Power className="size-4" aria-hidden />}
-            onClick={props.onDisconnect}
-          >
-            {props.disconnecting ? TEXT.disconnecting : TEXT.disconnect}
-          </Button>
-        ) : (
-          <Button
-            size="lg"
-            block
-            variant="primary"
-            data-testid="sstp-action"
-            busy={props.button.busy}
-            disabled={props.button.disabled}
-            icon={<Zap className="size-4" aria-hidden />}
-            onClick={props.onConnect}
-          >
-            {props.button.label}
-          </Button>
-        )}
+        <ActionButton {...props} />
         {props.postureBanner}
       </section>
     </Card>

@@ -1,39 +1,21 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeFrameApi, FrameProviders } from '../../../lib/frame/frameTesting';
 import { trayMailbox } from '../../../lib/frame/trayMailbox';
-import { createSstpStatusStore } from '../../../lib/sstp/status';
-import { DevicePostureProvider } from '../../../components/posture/DevicePostureProvider';
+import { SSTP_MESSAGES } from '../../../lib/sstp/messages';
+import { sstpSession, TEST_GATEWAY } from '../../../lib/sstp/sessionTesting';
 import { SstpHomeScreen } from './SstpHomeScreen';
 
 afterEach(cleanup);
 
 // A page served to a browser: no host bridge, so no tunnel to dial.
 function renderInBrowser(downloadProfile: () => Promise<void>) {
-  const api = {
-    sessionStatus: () => Promise.resolve({ is_admin_terminated: false }),
-    clearTermination: vi.fn(() => Promise.resolve()),
-    publicGatewayPorts: () => Promise.resolve({ sstpPort: 443, ikePort: 500, natTPort: 4500 }),
-  };
+  const h = sstpSession({ offered: false, downloadProfile });
   render(
-    <FrameProviders api={fakeFrameApi({ me: { username: 'alice', is_online: false } })}>
-      <DevicePostureProvider postureOffered={false} report={() => Promise.reject(new Error('not used'))}>
-        <MemoryRouter>
-          <SstpHomeScreen
-            sources={{
-              offered: false,
-              host: null,
-              api,
-              status: createSstpStatusStore({ read: () => Promise.reject(new Error('not used')) }),
-              downloadProfile,
-            }}
-          />
-        </MemoryRouter>
-      </DevicePostureProvider>
-    </FrameProviders>,
+    <h.Providers>
+      <SstpHomeScreen />
+    </h.Providers>,
   );
 }
 
@@ -63,5 +45,38 @@ describe('home screen in a browser', () => {
     await screen.findByRole('button', { name: 'Connect' });
     act(() => trayMailbox.post('connect'));
     await waitFor(() => expect(downloadProfile).toHaveBeenCalledOnce());
+  });
+});
+
+describe('home screen on Windows', () => {
+  it("shows the session's controller, which keeps its state while another screen is open", async () => {
+    const h = sstpSession({ ensureReady: () => Promise.resolve(false) });
+    const view = render(
+      <h.Providers>
+        <SstpHomeScreen />
+      </h.Providers>,
+    );
+    await userEvent.click(await screen.findByRole('button', { name: 'Connect' }));
+    expect((await screen.findByTestId('sstp-error')).textContent).toBe(SSTP_MESSAGES.postureRefused);
+    expect(h.windows.connect).not.toHaveBeenCalled();
+
+    view.rerender(
+      <h.Providers>
+        <p>Settings</p>
+      </h.Providers>,
+    );
+    expect(screen.queryByTestId('sstp-error')).toBeNull();
+    view.rerender(
+      <h.Providers>
+        <SstpHomeScreen />
+      </h.Providers>,
+    );
+    expect((await screen.findByTestId('sstp-error')).textContent).toBe(SSTP_MESSAGES.postureRefused);
+
+    h.ensureReady.mockResolvedValue(true);
+    await userEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    await waitFor(() =>
+      expect(h.windows.connect).toHaveBeenCalledWith('alice', 'pw-secret', `${TEST_GATEWAY}:8443`),
+    );
   });
 });

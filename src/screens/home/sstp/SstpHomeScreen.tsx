@@ -6,8 +6,7 @@ import { useRecentSessions } from '../../../lib/history/recentHistory';
 import { meDisplay } from '../../../lib/frame/meDisplay';
 import { CredentialsDialog } from './CredentialsDialog';
 import { readEverConnected } from '../../../lib/sstp/setup';
-import { useSstpTunnel, type SstpTunnelSources } from '../../../lib/sstp/useSstpTunnel';
-import { useDevicePosture } from '../../../lib/posture/context';
+import { useSstpSession } from '../../../lib/sstp/SstpSessionScope';
 import { pqcDisplayFor, usePqcStatus, useTunnelPqcVerification } from '../../../lib/pqc/display';
 import { appPqcHost } from '../../../lib/pqc/hostAccess';
 import { useAuth } from '../../../lib/session/useAuth';
@@ -17,23 +16,17 @@ import { SstpHomeView } from './SstpHomeView';
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
-/** The home screen without the engine: the password-based tunnel, or the profile download where it cannot dial. */
-export interface SstpHomeScreenProps {
-  /** Stand-ins for the host and the server, for tests and previews. */
-  sources?: SstpTunnelSources;
-}
-
-export function SstpHomeScreen({ sources }: SstpHomeScreenProps = {}) {
+/**
+ * The home screen without the engine: the password-based tunnel, or the profile download where it
+ * cannot dial. It shows the session's controller, which goes on running when the screen goes.
+ */
+export function SstpHomeScreen() {
   const { user } = useAuth();
   const meQuery = useFrameMe();
   // The newest page is all the completed-sessions list shows.
   const historyQuery = useRecentSessions();
-  const { ensureReady } = useDevicePosture();
   const record = meQuery.data;
-  const tunnel = useSstpTunnel(
-    { staticIpEnforced: record?.static_ip_enforced === true, ensurePosture: ensureReady },
-    sources,
-  );
+  const tunnel = useSstpSession();
   const { offered } = tunnel;
   const display = meDisplay(record);
   const connected = offered ? tunnel.sstp.isConnected : (display?.connected ?? false);
@@ -48,7 +41,9 @@ export function SstpHomeScreen({ sources }: SstpHomeScreenProps = {}) {
       connect: async () => {
         await connect();
       },
-      disconnect,
+      disconnect: async () => {
+        await disconnect();
+      },
     }),
     [connect, disconnect],
   );

@@ -1,11 +1,14 @@
-// The password-based tunnel as a home screen uses it: the shared status (polled while shown), one
-// controller for as long as the screen is shown, and the connect button's view.
+// The password-based tunnel for the signed-in session: the shared status (polled while the tunnel is
+// offered), one controller from sign-in to sign-out, and the connect button's view. Who is signed in,
+// the "me" record's static-address rule and the posture gate reach the controller through a ref, read
+// afresh whenever it needs them.
 
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { endpoints } from '../api/endpoints';
-import type { EnsureReady } from '../posture/types';
+import { useFrameMe } from '../frame/frameApi';
+import { useDevicePosture } from '../posture/context';
 import type { KeyValueStorage } from '../session/storage';
 import { useAuth } from '../session/useAuth';
 import { connectButtonView, type ConnectButtonView } from './connectButton';
@@ -22,13 +25,6 @@ import { markMeOffline, refetchMe } from './meRecord';
 import { sstpHost, sstpOffered, type SstpHost } from './offered';
 import { downloadProfile } from './profileDownload';
 import { sstpStatus, useSstpStatus, type SstpStatusStore, type SstpStatusView } from './status';
-
-export interface SstpTunnelInputs {
-  /** The "me" record's `static_ip_enforced` is exactly true. */
-  staticIpEnforced: boolean;
-  /** The posture gate's `ensureReady`. */
-  ensurePosture?: EnsureReady;
-}
 
 /** Stand-ins for tests and previews; the app's own by default. */
 export interface SstpTunnelSources {
@@ -52,6 +48,7 @@ export interface SstpTunnel extends SstpControllerState {
   connect: SstpController['connect'];
   pressConnect: SstpController['pressConnect'];
   disconnect: SstpController['disconnect'];
+  confirmSetup: SstpController['confirmSetup'];
   stopAutoReconnect: () => void;
   skipSetup: () => void;
   closeCredentials: () => void;
@@ -64,32 +61,9 @@ function signedInName(username: string | undefined): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-export function useSstpTunnel(inputs: SstpTunnelInputs, sources: SstpTunnelSources = {}): SstpTunnel {
-  const auth = useAuth();
-  const navigate = useNavigate();
+function useController(sources: SstpTunnelSources, offered: boolean, status: SstpStatusStore) {
   const queryClient = useQueryClient();
-  const status = sources.status ?? sstpStatus;
-  const offered = sources.offered ?? sstpOffered();
-
-  const identity = useRef<SstpIdentity>({
-    username: null,
-    vpnPassword: null,
-    signedIn: false,
-    staticIpEnforced: false,
-  });
-  const live = useRef({ auth, navigate });
-  useLayoutEffect(() => {
-    identity.current = {
-      username: auth.user?.username ?? null,
-      vpnPassword: auth.vpnPassword,
-      signedIn: auth.user !== null,
-      staticIpEnforced: inputs.staticIpEnforced,
-      ...(inputs.ensurePosture === undefined ? {} : { ensurePosture: inputs.ensurePosture }),
-    };
-    live.current = { auth, navigate };
-  });
-
-  // Made once per mounted screen; who is signed in reaches it through refs when it starts.
+  // Made once for the session; what it is given stays fixed for its life.
   const [controller] = useState(() => {
     const api = sources.api ?? endpoints;
     return createSstpController({
@@ -106,18 +80,54 @@ export function useSstpTunnel(inputs: SstpTunnelInputs, sources: SstpTunnelSourc
       ...(sources.clock === undefined ? {} : { clock: sources.clock }),
     });
   });
+  return controller;
+}
+
+/** The session's tunnel; SstpSessionScope holds it and hands it to the screens. */
+export function useSessionSstpTunnel(sources: SstpTunnelSources = {}): SstpTunnel {
+  const auth = useAuth();
+  const navigate = useNavigate();
+  const me = useFrameMe().data;
+  const { ensureReady } = useDevicePosture();
+  const [status] = useState(() => sources.status ?? sstpStatus);
+  const [offered] = useState(() => sources.offered ?? sstpOffered());
+  const controller = useController(sources, offered, status);
+
+  const identity = useRef<SstpIdentity>({
+    username: null,
+    vpnPassword: null,
+    signedIn: false,
+    staticIpEnforced: false,
+  });
+  const live = useRef({ auth, navigate });
+  useLayoutEffect(() => {
+    identity.current = {
+      username: auth.user?.username ?? null,
+      vpnPassword: auth.vpnPassword,
+      signedIn: auth.user !== null,
+      staticIpEnforced: me?.static_ip_enforced === true,
+      ensurePosture: ensureReady,
+    };
+    live.current = { auth, navigate };
+  });
+
+  // Runs while someone is signed in: a sign-out ends its watch and its reconnects even before the
+  // signed-in screens go.
+  const signedIn = auth.user !== null;
   useEffect(() => {
+    if (!signedIn) return;
     controller.start({
       identity: () => identity.current,
       signOut: () => live.current.auth.logout(),
       navigate: (path) => void live.current.navigate(path),
     });
     return () => controller.dispose();
-  }, [controller]);
+  }, [controller, signedIn]);
 
   const sstp = useSstpStatus({
     store: status,
     offered,
+    enabled: signedIn,
     ...(sources.statusPollMs === undefined ? {} : { intervalMs: sources.statusPollMs }),
   });
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
@@ -139,6 +149,7 @@ export function useSstpTunnel(inputs: SstpTunnelInputs, sources: SstpTunnelSourc
     connect: controller.connect,
     pressConnect: controller.pressConnect,
     disconnect: controller.disconnect,
+    confirmSetup: controller.confirmSetup,
     stopAutoReconnect: controller.stopAutoReconnect,
     skipSetup: controller.skipSetup,
     closeCredentials: controller.closeCredentials,

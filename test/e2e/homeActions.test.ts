@@ -1,0 +1,57 @@
+// The home screen's one action button under a user's hands, in the Chromium shell against the lab
+// peers: a double click on Connect connects (its second click must not land on the Cancel that took
+// Connect's place), and the focus stays on the button as it turns Connect, Cancel, Disconnect.
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { expect, test } from '@playwright/test';
+import { startApp, type RunningApp } from './app';
+import { ALICE, expectConnected, expectNotConnected, homeAction, signInToHome } from './flows';
+
+const run = promisify(execFile);
+const HALVIXCTL = fileURLToPath(new URL('../../bin/halvixctl.js', import.meta.url));
+
+const running: RunningApp[] = [];
+
+test.afterEach(async () => {
+  for (const app of running.splice(0)) await app.stop();
+});
+
+/** The engine's state as support would read it: `halvixctl engine status` on the app's service socket. */
+async function engineState(app: RunningApp): Promise<string> {
+  const { stdout } = await run(process.execPath, [HALVIXCTL, 'engine', 'status'], {
+    env: { ...process.env, HALVIX_TUNNEL_PIPE: join(app.dir, 'halvix.sock') },
+  });
+  return String((JSON.parse(stdout) as { state?: unknown }).state);
+}
+
+function engineCalls(app: RunningApp, method: string): number {
+  return app.lab.calls().filter((call) => call.method === method).length;
+}
+
+test('a double click on Connect connects, with the focus kept on the button throughout', async () => {
+  const app = await startApp();
+  running.push(app);
+  const { page } = app;
+  await signInToHome(page, ALICE);
+  await expectNotConnected(page);
+  const button = page.getByTestId('home-action');
+
+  await homeAction(page, 'Connect').dblclick();
+  // The lab engine takes a while to come up, so the Cancel that replaced Connect is there to be hit.
+  await expect(homeAction(page, 'Cancel')).toBeVisible();
+  await expect(button).toBeFocused();
+  await expectConnected(app);
+  await expect(button).toBeFocused();
+  expect(await engineState(app)).toBe('Connected');
+  expect(engineCalls(app, 'engine.connect')).toBe(1);
+  expect(engineCalls(app, 'engine.disconnect')).toBe(0);
+
+  // Hanging up passes through a busy "Disconnecting…", and the focus stays on the button there too.
+  // Disconnect came with the tunnel, not with the press: it takes a press at once.
+  await button.press('Enter');
+  await expectNotConnected(page);
+  await expect(button).toBeFocused();
+  expect(await engineState(app)).toBe('Disconnected');
+});
