@@ -1,57 +1,26 @@
 // A flood of engine states from a real lab service, through the host's real service client, engine
 // subscription and dispatcher, to a window that takes each push as long as a page evaluation does.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ENGINE_SUBSCRIBE_CHANNEL, PUSHES } from '../../common/bridge';
 import type { EngineState } from '../../common/records';
-import {
-  controlPathFor,
-  sendControl,
-  startControlServer,
-  type ControlServer,
-} from '../../lab/service/control';
-import { startLabService, type LabService } from '../../lab/service/service';
-import { createConnectTimingLog } from '../tunnel/connectTiming';
-import { createEngineOperations } from '../tunnel/engine';
-import { createServiceClient } from '../tunnel/service/client';
-import { peerCheckFor } from '../tunnel/service/peerCheck';
-import { pipeTransport } from '../tunnel/service/pipeTransport';
+import { sendControl } from '../../lab/service/control';
+import { startLabRig, type LabRig } from '../../lab/service/rig';
 import { until } from '../tunnel/service/testing';
 import { createBridgeHost } from './dispatcher';
 
 const FLOOD = 10_000;
 
-let folder: string;
-let lab: LabService | null = null;
-let control: ControlServer | null = null;
+let rig: LabRig | null = null;
 afterEach(async () => {
-  await control?.close();
-  await lab?.stop();
-  control = null;
-  lab = null;
-  rmSync(folder, { recursive: true, force: true });
+  await rig?.stop();
+  rig = null;
 });
 
 describe('a flood of engine states', () => {
   it('leaves the window on the last state, with never more than one push in flight', async () => {
-    folder = mkdtempSync(join(tmpdir(), 'halvix-flood-'));
-    const socketPath = join(folder, 'svc.sock');
-    lab = await startLabService({ socketPath, certificate: 'valid', connectDelayMs: 10 });
-    control = await startControlServer(lab, controlPathFor(socketPath), { onStop: () => {} });
-    const service = createServiceClient(
-      pipeTransport(socketPath, { peer: peerCheckFor({ labMode: true, isPackaged: false }) }),
-    );
-    const engine = createEngineOperations({
-      service,
-      platform: 'linux',
-      store: { get: () => undefined },
-      routing: () => ({ splitTunneling: false, vpnRoutes: [], bypassRoutes: [] }),
-      log: () => {},
-      timingLog: createConnectTimingLog({ directory: join(folder, 'logs') }),
-    });
+    rig = await startLabRig('halvix-flood-', { certificate: 'valid', connectDelayMs: 10 });
+    const { lab, engine } = rig;
     const bridge = createBridgeHost({ engineSubscriptions: engine.engineSubscriptions });
 
     // A page that takes a moment for each push, as a Chromium page evaluation does.
@@ -80,7 +49,7 @@ describe('a flood of engine states', () => {
     lab.engine.startConnect({ fqdn: 'gw1.lab.halvix.test' });
     await until(() => delivered.at(-1)?.state === 'Connected', 'the connected state');
 
-    const answer = await sendControl(controlPathFor(socketPath), { command: 'flood', count: FLOOD });
+    const answer = await sendControl(rig.controlPath, { command: 'flood', count: FLOOD });
     expect(answer).toEqual({ ok: true, sent: FLOOD, subscribers: 1 });
     const last = lab.engine.status();
     await until(

@@ -1,12 +1,32 @@
 // Steps several tests share: accounts, signing in through the form, where the app's router stands, and
 // the connect and disconnect of the home screen.
+import { execFile } from 'node:child_process';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { expect } from '@playwright/test';
 import * as OTPAuth from 'otpauth';
 import type { Locator, Page } from 'playwright-core';
 import { clientFor } from '../../lab/portal/testing';
 import type { RunningApp, TestPortal } from './app';
 import type { PageWindow } from './pageTypes';
+
+const run = promisify(execFile);
+const HALVIXCTL = fileURLToPath(new URL('../../bin/halvixctl.js', import.meta.url));
+
+/** The engine's status as support would read it: `halvixctl engine status` on the app's service socket. */
+export async function engineStatus(app: RunningApp): Promise<{ state?: string; gateway?: string }> {
+  const { stdout } = await run(process.execPath, [HALVIXCTL, 'engine', 'status'], {
+    env: { ...process.env, HALVIX_TUNNEL_PIPE: join(app.dir, 'halvix.sock') },
+  });
+  return JSON.parse(stdout) as { state?: string; gateway?: string };
+}
+
+/** Just the state of it. */
+export async function engineState(app: RunningApp): Promise<string> {
+  return String((await engineStatus(app)).state);
+}
 
 /** A seeded account of lab/portal (lab/portal/README.md). */
 export interface LabAccount {

@@ -1,30 +1,15 @@
 // The home screen's one action button under a user's hands, in the Chromium shell against the lab
 // peers: a double click on Connect connects (its second click must not land on the Cancel that took
 // Connect's place), and the focus stays on the button as it turns Connect, Cancel, Disconnect.
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import { startApp, type RunningApp } from './app';
-import { ALICE, expectConnected, expectNotConnected, homeAction, signInToHome } from './flows';
-
-const run = promisify(execFile);
-const HALVIXCTL = fileURLToPath(new URL('../../bin/halvixctl.js', import.meta.url));
+import { ALICE, engineState, expectConnected, expectNotConnected, homeAction, signInToHome } from './flows';
 
 const running: RunningApp[] = [];
 
 test.afterEach(async () => {
   for (const app of running.splice(0)) await app.stop();
 });
-
-/** The engine's state as support would read it: `halvixctl engine status` on the app's service socket. */
-async function engineState(app: RunningApp): Promise<string> {
-  const { stdout } = await run(process.execPath, [HALVIXCTL, 'engine', 'status'], {
-    env: { ...process.env, HALVIX_TUNNEL_PIPE: join(app.dir, 'halvix.sock') },
-  });
-  return String((JSON.parse(stdout) as { state?: unknown }).state);
-}
 
 function engineCalls(app: RunningApp, method: string): number {
   return app.lab.calls().filter((call) => call.method === method).length;

@@ -4,16 +4,13 @@
 // its tunnel down with it. The waits are the app's own limits (10 s for the account check, 8 s for
 // the sign-out's request, the 2 s first retry); the lab only holds requests, so the tests give those
 // limits room and never race them.
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import { startApp, type AppOptions, type RunningApp } from './app';
 import {
   ALICE,
   connectFromHome,
+  engineState,
   expectSignedIn,
   openFromSidebar,
   route,
@@ -22,8 +19,6 @@ import {
 } from './flows';
 import { screenshot } from './screenshots';
 
-const run = promisify(execFile);
-const HALVIXCTL = fileURLToPath(new URL('../../bin/halvixctl.js', import.meta.url));
 const SESSION_ENDED = 'Your session ended. Sign in again.';
 const UNREACHABLE = "Can't reach your Halvix server";
 /** The account check's own limit is 10 s; the sign-out's request gets 8 s. */
@@ -42,14 +37,6 @@ async function start(options?: AppOptions): Promise<RunningApp> {
   const app = await startApp(options);
   running.push(app);
   return app;
-}
-
-/** The engine's state as support would read it: `halvixctl engine status` on the app's service socket. */
-async function engineState(app: RunningApp): Promise<string> {
-  const { stdout } = await run(process.execPath, [HALVIXCTL, 'engine', 'status'], {
-    env: { ...process.env, HALVIX_TUNNEL_PIPE: join(app.dir, 'halvix.sock') },
-  });
-  return String((JSON.parse(stdout) as { state?: unknown }).state);
 }
 
 async function requestCount(app: RunningApp, path: string): Promise<number> {

@@ -1,9 +1,5 @@
 // One tunnel truth in the Chromium shell against the lab peers: every view shows the same state in
 // the same moment, and the session's controller keeps working whichever screen is open.
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './app';
@@ -11,6 +7,7 @@ import {
   ALICE,
   connectFromHome,
   disconnectFromHome,
+  engineStatus,
   expectConnected,
   expectNotConnected,
   openFromSidebar,
@@ -18,8 +15,6 @@ import {
   signInToHome,
 } from './flows';
 
-const run = promisify(execFile);
-const HALVIXCTL = fileURLToPath(new URL('../../bin/halvixctl.js', import.meta.url));
 /** The controller looks at the node every 30 s while connected; room for one look and a dial. */
 const MOVED_WITHIN_MS = 50_000;
 /** A wake or a network change starts the reconnect check within this (it waits 1 s for a burst). */
@@ -37,13 +32,6 @@ async function start(): Promise<RunningApp> {
   const app = await startApp();
   running.push(app);
   return app;
-}
-
-async function engineStatus(app: RunningApp): Promise<{ state?: string; gateway?: string }> {
-  const { stdout } = await run(process.execPath, [HALVIXCTL, 'engine', 'status'], {
-    env: { ...process.env, HALVIX_TUNNEL_PIPE: join(app.dir, 'halvix.sock') },
-  });
-  return JSON.parse(stdout) as { state?: string; gateway?: string };
 }
 
 interface Sample {

@@ -1,19 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PUSHES } from '../../../common/bridge';
 import type { SystemEvent, SystemEventKind } from '../../../common/systemEvents';
-import {
-  controlPathFor,
-  sendControl,
-  startControlServer,
-  type ControlServer,
-} from '../../../lab/service/control';
-import { startLabService, type LabService } from '../../../lab/service/service';
+import { sendControl } from '../../../lab/service/control';
 import { createBridgeHost } from '../../bridge/dispatcher';
-import { peerCheckFor } from '../../tunnel/service/peerCheck';
-import { pipeTransport } from '../../tunnel/service/pipeTransport';
+import { startLabRig, type LabRig } from '../../../lab/service/rig';
 import { ManualTimers, until } from '../../tunnel/service/testing';
 import { startSystemEvents, SYSTEM_EVENT_DEBOUNCE_MS, systemSources } from './index';
 import type { EventSource, Report } from './source';
@@ -138,22 +128,14 @@ describe('startSystemEvents', () => {
 });
 
 describe('the lab service’s simulated events', () => {
-  let folder: string;
-  let lab: LabService | null = null;
-  let control: ControlServer | null = null;
+  let rig: LabRig | null = null;
   afterEach(async () => {
-    await control?.close();
-    await lab?.stop();
-    control = null;
-    lab = null;
-    rmSync(folder, { recursive: true, force: true });
+    await rig?.stop();
+    rig = null;
   });
 
   it('reach a window as system event pushes, through the dispatcher', async () => {
-    folder = mkdtempSync(join(tmpdir(), 'halvix-sysev-'));
-    const socketPath = join(folder, 'svc.sock');
-    lab = await startLabService({ socketPath });
-    control = await startControlServer(lab, controlPathFor(socketPath), { onStop: () => {} });
+    rig = await startLabRig('halvix-sysev-');
     const bridge = createBridgeHost();
     const pushes: [string, unknown][] = [];
     bridge.attachWindow({
@@ -166,11 +148,11 @@ describe('the lab service’s simulated events', () => {
     const watch = startSystemEvents({
       platform: 'linux',
       sources: { resume: [], network: [] },
-      lab: pipeTransport(socketPath, { peer: peerCheckFor({ labMode: true, isPackaged: false }) }),
+      lab: rig.transport,
       onEvent: (event) => bridge.broadcast('systemEvent', event),
       debounceMs: 50,
     });
-    const path = controlPathFor(socketPath);
+    const path = rig.controlPath;
     try {
       // The host's lab subscription opens in the background: the command is sent until it has a listener.
       const deadline = Date.now() + 10_000;

@@ -3,24 +3,13 @@
 // evaluation. The page must end on the last state, and the host never has more than one push to
 // the window in flight, however fast the service writes.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  controlPathFor,
-  sendControl,
-  startControlServer,
-  type ControlServer,
-} from '../../../lab/service/control';
-import { startLabService, type LabService } from '../../../lab/service/service';
+import { sendControl } from '../../../lab/service/control';
 import { createBridgeHost, type BridgeHost } from '../../bridge/dispatcher';
-import { createConnectTimingLog } from '../../tunnel/connectTiming';
-import { createEngineOperations } from '../../tunnel/engine';
-import { createServiceClient } from '../../tunnel/service/client';
-import { peerCheckFor } from '../../tunnel/service/peerCheck';
-import { pipeTransport } from '../../tunnel/service/pipeTransport';
+import { startLabRig, type LabRig } from '../../../lab/service/rig';
 import { MAIN_WINDOW } from '../shell';
 import { createChromiumShell, type ChromiumShell } from './shell';
 
@@ -37,9 +26,7 @@ window.engine.onState((state) => {
 });
 `;
 
-let dir: string;
-let lab: LabService;
-let control: ControlServer;
+let rig: LabRig;
 let shell: ChromiumShell;
 let page: Page;
 const record = { inFlight: 0, most: 0 };
@@ -66,21 +53,8 @@ function countingBridge(host: BridgeHost): BridgeHost {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'halvix-chromium-flood-'));
-  const socketPath = join(dir, 'svc.sock');
-  lab = await startLabService({ socketPath, certificate: 'valid', connectDelayMs: 10 });
-  control = await startControlServer(lab, controlPathFor(socketPath), { onStop: () => {} });
-  const service = createServiceClient(
-    pipeTransport(socketPath, { peer: peerCheckFor({ labMode: true, isPackaged: false }) }),
-  );
-  const engine = createEngineOperations({
-    service,
-    platform: 'linux',
-    store: { get: () => undefined },
-    routing: () => ({ splitTunneling: false, vpnRoutes: [], bypassRoutes: [] }),
-    log: () => {},
-    timingLog: createConnectTimingLog({ directory: join(dir, 'logs') }),
-  });
+  rig = await startLabRig('halvix-chromium-flood-', { certificate: 'valid', connectDelayMs: 10 });
+  const { engine, folder: dir } = rig;
   mkdirSync(join(dir, 'ui'));
   writeFileSync(
     join(dir, 'ui', 'index.html'),
@@ -115,9 +89,7 @@ beforeAll(async () => {
 afterAll(async () => {
   shell?.quit();
   await shell?.closed();
-  await control?.close();
-  await lab?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await rig?.stop();
 });
 
 const pageStates = (): Promise<{ last: unknown; count: number }> =>
@@ -126,14 +98,14 @@ const pageStates = (): Promise<{ last: unknown; count: number }> =>
 describe('a flood of engine states into the Chromium shell', () => {
   it('ends the page on the last state, with one push in flight at most', async () => {
     await vi.waitFor(async () => expect((await pageStates()).count).toBeGreaterThan(0), { timeout: 15_000 });
-    lab.engine.startConnect({ fqdn: 'gw1.lab.halvix.test' });
+    rig.lab.engine.startConnect({ fqdn: 'gw1.lab.halvix.test' });
     await vi.waitFor(async () => expect((await pageStates()).last).toMatchObject({ state: 'Connected' }), {
       timeout: 15_000,
     });
 
-    const answer = await sendControl(controlPathFor(lab.socketPath), { command: 'flood', count: FLOOD });
+    const answer = await sendControl(rig.controlPath, { command: 'flood', count: FLOOD });
     expect(answer).toEqual({ ok: true, sent: FLOOD, subscribers: 1 });
-    const last = lab.engine.status();
+    const last = rig.lab.engine.status();
     await vi.waitFor(async () => expect((await pageStates()).last).toEqual(last), {
       timeout: 60_000,
       interval: 50,

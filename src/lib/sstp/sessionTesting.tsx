@@ -9,6 +9,7 @@ import type { SessionStatus } from '../api/endpoints';
 import { fakeFrameApi, FrameProviders, SIGNED_IN } from '../frame/frameTesting';
 import type { ClientMeRecord } from '../frame/queryClient';
 import { DevicePostureContext } from '../posture/context';
+import { PASSING_POSTURE } from '../posture/testing';
 import type { DevicePostureState, EnsureReady } from '../posture/types';
 import { fakeSession } from '../session/testing';
 import type { AuthState } from '../session/useAuth';
@@ -45,17 +46,7 @@ export interface SstpSession {
 }
 
 function postureState(ensureReady: EnsureReady): DevicePostureState {
-  return {
-    enforced: false,
-    status: 'compliant',
-    verdict: null,
-    blocked: false,
-    checking: false,
-    checkedAt: null,
-    recheck: () => Promise.resolve(),
-    ensureReady,
-    showDetails: () => undefined,
-  };
+  return { ...PASSING_POSTURE, ensureReady };
 }
 
 export function sstpSession(options: SessionOptions = {}): SstpSession {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeFrameApi, FrameProviders } from '../frame/frameTesting';
 import { PassingPostureProvider } from '../posture/testing';
 import { startEngineFeed } from './engineFeed';
@@ -34,19 +34,20 @@ function Layout({
   );
 }
 
-function mount(signedIn = true) {
+function mount() {
   const engine = fakeEngine();
   const shared = createSharedTunnelStore();
   const stopFeed = startEngineFeed({ ops: engine.ops, shared });
-  const me = { username: 'alice', tenant_slug: 'acme' };
+  const frameApi = fakeFrameApi({ me: { username: 'alice', tenant_slug: 'acme' } });
+  const meReads = vi.fn(frameApi.me);
   const view = render(
-    <FrameProviders api={fakeFrameApi({ me })}>
+    <FrameProviders api={{ ...frameApi, me: meReads }}>
       <PassingPostureProvider>
-        {signedIn ? <Layout engine={engine} shared={shared} /> : null}
+        <Layout engine={engine} shared={shared} />
       </PassingPostureProvider>
     </FrameProviders>,
   );
-  return { engine, shared, view, stopFeed };
+  return { engine, shared, view, stopFeed, meReads };
 }
 
 describe('the session tunnel scope', () => {
@@ -72,6 +73,19 @@ describe('the session tunnel scope', () => {
     expect(engine.ops.hangUpEngine).toHaveBeenCalledTimes(1);
     expect(shared.flags.userDisconnect).toBe(true);
     expect(shared.get().engine?.state).toBe('Disconnected');
+    view.unmount();
+    stopFeed();
+  });
+
+  it('reads the account record again when the tunnel goes up or down, not on other changes', async () => {
+    const { engine, view, stopFeed, meReads } = mount();
+    await screen.findByText('home: Connected');
+    await waitFor(() => expect(meReads).toHaveBeenCalledTimes(1));
+    act(() => engine.push('Reconnecting'));
+    await waitFor(() => expect(meReads).toHaveBeenCalledTimes(2));
+    act(() => engine.push('Connecting'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(meReads).toHaveBeenCalledTimes(2);
     view.unmount();
     stopFeed();
   });

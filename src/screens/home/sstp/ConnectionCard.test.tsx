@@ -38,6 +38,22 @@ function card(fields: Partial<ConnectionCardProps>): ConnectionCardProps {
 const action = () => screen.getByTestId<HTMLButtonElement>('sstp-action');
 
 describe('the connection card button', () => {
+  it('keeps the focus as it turns Connect, "Connecting…", Disconnect, "Disconnecting…"', () => {
+    const view = render(<ConnectionCard {...card({})} />);
+    action().focus();
+    const steps: Partial<ConnectionCardProps>[] = [
+      { button: { label: 'Connecting…', busy: true, disabled: true } },
+      { connected: true },
+      { connected: true, disconnecting: true },
+      {},
+    ];
+    for (const step of steps) {
+      view.rerender(<ConnectionCard {...card(step)} />);
+      // Chromium moves the focus off a natively disabled button; a busy one is only aria-disabled.
+      expect([document.activeElement === action(), action().disabled]).toEqual([true, false]);
+    }
+  });
+
   it('a double click on Connect that comes up at once does not hang up again', async () => {
     const calls: string[] = [];
     function Live() {

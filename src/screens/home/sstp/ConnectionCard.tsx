@@ -85,9 +85,9 @@ function DetailRow({ label, value, mono = false }: { label: string; value: strin
 }
 
 /**
- * Connect and Disconnect are one button changing in place; after a change it ignores the rest of a
- * double click (see useActionGuard), so a double click on a Connect that comes up at once does not hang
- * up again.
+ * Connect and Disconnect are one button changing in place, focusable while busy so a keyboard user
+ * keeps their place; after a change it ignores the rest of a double click (see useActionGuard), so a
+ * double click on a Connect that comes up at once does not hang up again.
  */
 function ActionButton(props: ConnectionCardProps) {
   const { connected } = props;
@@ -100,6 +100,7 @@ function ActionButton(props: ConnectionCardProps) {
       data-testid="sstp-action"
       busy={props.disconnecting}
       disabled={props.disconnecting}
+      keepFocusable
       icon={<Power className="size-4" aria-hidden />}
       onClick={guard(props.onDisconnect)}
     >
@@ -113,6 +114,7 @@ function ActionButton(props: ConnectionCardProps) {
       data-testid="sstp-action"
       busy={props.button.busy}
       disabled={props.button.disabled}
+      keepFocusable
       icon={<Zap className="size-4" aria-hidden />}
       onClick={guard(props.onConnect)}
     >

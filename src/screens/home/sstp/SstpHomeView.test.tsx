@@ -118,7 +118,8 @@ describe('connect button', () => {
   ])('%s', async (_case, button, label, disabled) => {
     const { props } = setup({ button: connectButtonView(button) });
     expect(action().textContent).toBe(label);
-    expect(action().disabled).toBe(disabled);
+    // Busy or not, the button is never natively disabled: it keeps the focus it has.
+    expect([action().disabled, action().getAttribute('aria-disabled') === 'true']).toEqual([false, disabled]);
     await userEvent.click(action());
     expect(props.onConnect).toHaveBeenCalledTimes(disabled ? 0 : 1);
   });
@@ -130,7 +131,7 @@ describe('connect button', () => {
     expect(props.onDisconnect).toHaveBeenCalledOnce();
     rerender({ connected: true, disconnecting: true });
     expect(action().textContent).toBe('Disconnecting…');
-    expect(action().disabled).toBe(true);
+    expect([action().disabled, action().getAttribute('aria-disabled')]).toEqual([false, 'true']);
   });
 });
 
