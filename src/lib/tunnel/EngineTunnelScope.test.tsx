@@ -39,7 +39,7 @@ function mount() {
   const shared = createSharedTunnelStore();
   const stopFeed = startEngineFeed({ ops: engine.ops, shared });
   const frameApi = fakeFrameApi({ me: { username: 'alice', tenant_slug: 'acme' } });
-  const meReads = vi.fn(frameApi.me);
+  const meReads = vi.fn(() => frameApi.me());
   const view = render(
     <FrameProviders api={{ ...frameApi, me: meReads }}>
       <PassingPostureProvider>
