@@ -31,7 +31,8 @@ export interface ConnectTimingStep {
 export interface ConnectTimingEntry {
   kind: 'connect' | 'disconnect';
   /** "auto" or "manual" for a connect; "cancel" or "manual" for a disconnect. */
-  trigger?: 'auto' | 'manual' | 'cancel';
+  /** What started it: the user, the app on its own (auto-connect, a moved node), a cancel, or a redial of a stuck tunnel. */
+  trigger?: 'auto' | 'manual' | 'cancel' | 'redial';
   /** ISO date-time of the start. */
   at: string;
   totalMs: number;
@@ -44,7 +45,12 @@ export interface ConnectTimingEntry {
 export const MAX_TIMING_ENTRY_CHARS = 8192;
 
 const TIMING_KINDS: readonly ConnectTimingEntry['kind'][] = ['connect', 'disconnect'];
-const TIMING_TRIGGERS: readonly NonNullable<ConnectTimingEntry['trigger']>[] = ['auto', 'manual', 'cancel'];
+const TIMING_TRIGGERS: readonly NonNullable<ConnectTimingEntry['trigger']>[] = [
+  'auto',
+  'manual',
+  'cancel',
+  'redial',
+];
 
 function own(value: Record<string, unknown>, name: string): unknown {
   return Object.hasOwn(value, name) ? value[name] : undefined;

@@ -15,6 +15,7 @@ import {
 import { fetchConnectConfig } from './connectConfig';
 import { dialWithReEnrolment } from './connectDial';
 import { noop, Superseded, type ControllerCore } from './controllerCore';
+import type { ConnectOptions } from './types';
 
 interface EarlyReads {
   session: Promise<{ is_admin_terminated: boolean } | null>;
@@ -66,14 +67,14 @@ async function runSteps(core: ControllerCore, attempt: ConnectAttempt): Promise<
   await dialWithReEnrolment(core, attempt, config, certificate);
 }
 
-/** Runs one connect to its end; never throws: a failure is the shared state's error. */
+/** Runs one connect to its end; never throws: a failure is the shared state's error. Answers whether it came up. */
 export async function connectEngine(
   core: ControllerCore,
-  options: { auto?: boolean },
+  options: ConnectOptions,
   after: () => Promise<void>,
-): Promise<void> {
-  if (!core.ops.available()) return;
-  const attempt = startAttempt(core, options.auto === true);
+): Promise<boolean> {
+  if (!core.ops.available()) return false;
+  const attempt = startAttempt(core, options);
   try {
     await runSteps(core, attempt);
   } catch (failure) {
@@ -87,8 +88,9 @@ export async function connectEngine(
     }
   }
   core.ops.logTiming(attempt.timing.finish(attempt.outcome));
-  if (attempt.superseded()) return;
+  if (attempt.superseded()) return false;
   core.flags.working = false;
   core.shared.update({ busy: false, phase: 'idle', connectingSince: null });
   await after();
+  return attempt.outcome.startsWith('connected');
 }

@@ -3,7 +3,7 @@
 
 import { startTiming, type TimingRecord } from './connectTiming';
 import { setPhaseUnlessSuperseded, Superseded, type ControllerCore } from './controllerCore';
-import type { TunnelPhase } from './types';
+import type { ConnectOptions, TunnelPhase } from './types';
 
 export interface ConnectAttempt {
   readonly gen: number;
@@ -18,7 +18,8 @@ export interface ConnectAttempt {
 }
 
 /** Takes the next attempt number and shows the connect as started. */
-export function startAttempt(core: ControllerCore, auto: boolean): ConnectAttempt {
+export function startAttempt(core: ControllerCore, options: ConnectOptions): ConnectAttempt {
+  const auto = options.auto === true || options.redial === true;
   const gen = core.flags.connectGen + 1;
   core.flags.connectGen = gen;
   core.flags.working = true;
@@ -28,7 +29,7 @@ export function startAttempt(core: ControllerCore, auto: boolean): ConnectAttemp
   return {
     gen,
     auto,
-    timing: startTiming('connect', auto ? 'auto' : 'manual', core.clock),
+    timing: startTiming('connect', options.redial === true ? 'redial' : auto ? 'auto' : 'manual', core.clock),
     outcome: 'cancelled',
     superseded,
     checkpoint: () => {

@@ -556,14 +556,18 @@ describe('reconnect check', () => {
   it('retries the configuration 12 times 5 s apart after a drop, then gives up quietly', async () => {
     const h = await connected();
     h.api.engineConfig.mockClear();
-    h.api.engineConfig.mockRejectedValue(new ApiRequestError(503, {}));
+    const asked: number[] = [];
+    const start = Date.now();
+    h.api.engineConfig.mockImplementation(() => {
+      asked.push(Date.now() - start);
+      return Promise.reject(new ApiRequestError(503, {}));
+    });
+    // The redial of the stuck engine at 45 s dials the held node and waits there for good.
+    h.ops.dialEngine.mockImplementation(() => new Promise<never>(() => undefined));
     h.push({ state: 'Reconnecting', assignedIp: null });
-    await advance(59_999);
-    expect(h.api.engineConfig).toHaveBeenCalledTimes(12);
-    await advance(1);
-    expect(h.api.engineConfig).toHaveBeenCalledTimes(13);
-    await advance(60_000);
-    expect(h.api.engineConfig).toHaveBeenCalledTimes(13);
+    await advance(120_000);
+    const checks = Array.from({ length: 13 }, (_, index) => index * 5000);
+    expect(asked).toEqual([...checks, 45_000].sort((a, b) => a - b));
     expect(h.shared.get().error).toBeNull();
   });
 
@@ -597,6 +601,109 @@ describe('reconnect check', () => {
     expect(h.ops.hangUpEngine).toHaveBeenCalledTimes(1);
     expect(h.shared.flags.userDisconnect).toBe(true);
     expect(h.shared.get().error).toBe(ENGINE_ERROR_MESSAGES.postureNonCompliant);
+  });
+});
+
+describe('redial of a tunnel the engine does not bring back', () => {
+  async function up(): Promise<Harness> {
+    const h = harness();
+    await advance();
+    await h.controller.connect();
+    h.push({ state: 'Connected', assignedIp: '10.8.0.2' });
+    h.ops.hangUpEngine.mockClear();
+    h.ops.dialEngine.mockClear();
+    return h;
+  }
+  const triggers = (h: Harness) =>
+    h.timings.map((entry) => `${entry.kind}:${entry.trigger}:${entry.outcome}`);
+
+  it('leaves an engine that comes back by itself alone', async () => {
+    const h = await up();
+    h.push({ state: 'Reconnecting', assignedIp: null });
+    await advance(44_000);
+    h.push({ state: 'Connected', assignedIp: '10.8.0.2' });
+    await advance(120_000);
+    expect(h.ops.dialEngine).not.toHaveBeenCalled();
+  });
+
+  it('redials an engine stuck on "Reconnecting" for 45 s, and says which attempt it is', async () => {
+    const h = await up();
+    h.push({ state: 'Reconnecting', assignedIp: null });
+    expect(h.shared.get().reconnectingSince).toBe(Date.now());
+    let dialled: () => void = () => undefined;
+    h.ops.dialEngine.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          dialled = () => {
+            // The engine is up again: its own word and the dial's answer agree.
+            h.push({ state: 'Connected', assignedIp: '10.8.0.3' });
+            resolve({ state: 'Connected', assignedIp: '10.8.0.3', gateway: null });
+          };
+        }),
+    );
+    await advance(44_999);
+    expect(h.ops.dialEngine).not.toHaveBeenCalled();
+    await advance(1);
+    expect([h.ops.hangUpEngine.mock.calls.length, h.ops.dialEngine.mock.calls.length]).toEqual([1, 1]);
+    expect(h.shared.get().redial).toEqual({ attempt: 1, of: 5 });
+    dialled();
+    await advance();
+    expect(h.controller.getReport().state).toBe('Connected');
+    expect(h.shared.get()).toMatchObject({ redial: null, reconnectingSince: null });
+    expect(triggers(h).at(-1)).toBe('connect:redial:connected');
+  });
+
+  it('redials at once when the engine gives up to "Disconnected" by itself', async () => {
+    const h = await up();
+    h.push({ state: 'Disconnected', assignedIp: null });
+    await advance();
+    expect(h.ops.dialEngine).toHaveBeenCalledTimes(1);
+    expect(triggers(h).at(-1)).toBe('connect:redial:connected');
+  });
+
+  it('never dials back a tunnel the user took down', async () => {
+    const h = await up();
+    await h.controller.disconnect();
+    h.push({ state: 'Disconnected', assignedIp: null });
+    await advance(300_000);
+    expect(h.ops.dialEngine).not.toHaveBeenCalled();
+    expect(h.shared.get().redial).toBeNull();
+  });
+
+  it('after a wake that did not bring the tunnel back within 10 s, redials without waiting for 45 s', async () => {
+    const h = await up();
+    h.push({ state: 'Reconnecting', assignedIp: null });
+    h.systemEvent();
+    await advance(10_999);
+    expect(h.ops.dialEngine).not.toHaveBeenCalled();
+    await advance(1);
+    expect(h.ops.dialEngine).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops after five redials 30 s apart that all failed, and says why', async () => {
+    const h = await up();
+    const at: number[] = [];
+    const start = Date.now();
+    h.ops.dialEngine.mockImplementation(() => {
+      at.push(Date.now() - start);
+      return Promise.reject(engineFailure({ code: -32005 }));
+    });
+    h.push({ state: 'Disconnected', assignedIp: null });
+    await advance(600_000);
+    expect(at).toEqual([0, 30_000, 60_000, 90_000, 120_000]);
+    expect(h.shared.get()).toMatchObject({
+      redial: null,
+      error:
+        'Halvix could not bring the tunnel back after 5 attempts. The connection attempt timed out. Press Connect to try again.',
+    });
+    expect(triggers(h).filter((entry) => entry.startsWith('connect:redial:'))).toHaveLength(5);
+    // The user's own Connect starts afresh.
+    h.ops.dialEngine.mockImplementation(() => {
+      h.push({ state: 'Connected', assignedIp: '10.8.0.2' });
+      return Promise.resolve({ state: 'Connected', assignedIp: '10.8.0.2', gateway: null });
+    });
+    await h.controller.connect();
+    expect(h.controller.getReport()).toMatchObject({ state: 'Connected', error: null });
   });
 });
 

@@ -21,10 +21,11 @@ import {
 } from './controllerCore';
 import { cancelConnect, hangUp } from './hangUp';
 import { reconnectCheck, RECONNECT_RETRIES_AFTER_DROP } from './reconnectCheck';
+import { watchForStuckTunnel } from './redial';
 import { renewalCheck, renewNow, RENEWAL_CHECK_INTERVAL_MS } from './renewal';
 import { sharedTunnel, type SharedTunnelStore } from './sharedState';
 import { WINDOW_EVENTS } from './windowEvents';
-import type { ControllerIdentity, EngineControllerReport } from './types';
+import type { ConnectOptions, ControllerIdentity, EngineControllerReport } from './types';
 
 export type { ControllerApi, ControllerEvents, ControllerTimers } from './controllerCore';
 
@@ -47,7 +48,7 @@ export interface EngineController {
   /** The same object until something in it changes. */
   readonly getReport: () => EngineControllerReport;
   readonly subscribe: (listener: () => void) => () => void;
-  readonly connect: (options?: { auto?: boolean }) => Promise<void>;
+  readonly connect: (options?: ConnectOptions) => Promise<void>;
   readonly disconnect: () => Promise<void>;
   readonly reconnect: () => Promise<void>;
   readonly cancel: () => Promise<void>;
@@ -140,6 +141,8 @@ function buildReport(core: ControllerCore, actions: ReportActions): EngineContro
     phase: s.phase,
     error: s.error,
     connectingSince: s.connectingSince,
+    reconnectingSince: s.reconnectingSince,
+    redial: s.redial,
     renewalError: own.renewalError,
     configError: own.configError,
     deviceLimit: own.deviceLimit,
@@ -253,14 +256,20 @@ interface Watches {
   events: ControllerEvents;
   check: (retries: number) => void;
   renew: () => void;
+  redial: () => Promise<boolean>;
 }
 
-function startWatches({ core, events, check, renew }: Watches): (() => void)[] {
+function startWatches({ core, events, check, renew, redial }: Watches): (() => void)[] {
   if (!core.ops.available()) return [];
   const renewalTimer = core.timers.setInterval(renew, RENEWAL_CHECK_INTERVAL_MS);
+  const stuck = watchForStuckTunnel(core, redial);
   return [
     watchEngineState(core, check),
-    watchSystemEvents(core, events, () => check(RECONNECT_RETRIES_AFTER_DROP)),
+    watchSystemEvents(core, events, () => {
+      check(RECONNECT_RETRIES_AFTER_DROP);
+      stuck.afterSystemEvent();
+    }),
+    () => stuck.stop(),
     () => core.timers.clearInterval(renewalTimer),
     events.onVisible(renew),
     events.onOnline(renew),
@@ -284,8 +293,9 @@ export function createEngineController(deps: EngineControllerDeps): EngineContro
     await refresh();
     void renew();
   };
-  const connect = (options: { auto?: boolean } = {}): Promise<void> =>
-    connectEngine(core, options, afterConnect);
+  const connect = async (options: ConnectOptions = {}): Promise<void> => {
+    await connectEngine(core, options, afterConnect);
+  };
   const check = (retries: number): Promise<void> =>
     reconnectCheck(core, retries, { refresh, redial: () => void connect({ auto: true }) });
   const disconnect = async (): Promise<void> => {
@@ -329,6 +339,7 @@ export function createEngineController(deps: EngineControllerDeps): EngineContro
       events: deps.events ?? WINDOW_EVENTS,
       check: (retries) => void check(retries),
       renew: () => void renew(),
+      redial: () => connectEngine(core, { redial: true }, afterConnect),
     }),
   );
   if (ops.available()) {

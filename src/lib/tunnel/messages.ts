@@ -31,3 +31,9 @@ export function dhcpRefused(interfaces: readonly NetworkInterfaceCheck[]): strin
     'address. Please configure a static IP on your network adapter and try again.'
   );
 }
+
+/** The client's redials did not bring the tunnel back: why, and what the user can do. */
+export function redialGaveUp(attempts: number, reason: string | null): string {
+  const why = reason === null || reason === '' ? '' : ` ${reason}`;
+  return `Halvix could not bring the tunnel back after ${attempts} attempts.${why} Press Connect to try again.`;
+}

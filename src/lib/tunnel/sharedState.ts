@@ -7,6 +7,8 @@ import type { SharedTunnelState } from './types';
 
 export const INITIAL_SHARED_TUNNEL_STATE: Readonly<SharedTunnelState> = Object.freeze({
   engine: null,
+  reconnectingSince: null,
+  redial: null,
   busy: false,
   phase: 'idle',
   connectingSince: null,

@@ -15,11 +15,27 @@ export interface SharedTunnelState {
    * until the first is known. It belongs to the computer, not to the session, so a sign-out keeps it.
    */
   engine: EngineState | null;
+  /** When the engine went "Reconnecting" (wall-clock ms), while it is; null otherwise. */
+  reconnectingSince: number | null;
+  /** The client's own redial of a tunnel the engine could not bring back, while one runs or waits. */
+  redial: RedialProgress | null;
   busy: boolean;
   phase: TunnelPhase;
   connectingSince: number | null;
   hangingUp: boolean;
   error: string | null;
+}
+
+export interface ConnectOptions {
+  /** Not the user's own press: an auto-connect, a moved node, a redial. */
+  auto?: boolean;
+  /** A redial of a tunnel the engine could not bring back; its timing record says so. */
+  redial?: boolean;
+}
+
+export interface RedialProgress {
+  attempt: number;
+  of: number;
 }
 
 /** What the home screen gives the controller; read afresh at every use. */
@@ -47,6 +63,10 @@ export interface EngineControllerReport {
   phase: TunnelPhase;
   error: string | null;
   connectingSince: number | null;
+  /** When the engine went "Reconnecting", while it is. */
+  reconnectingSince: number | null;
+  /** The client's own redial, while one runs or waits. */
+  redial: RedialProgress | null;
   renewalError: string | null;
   configError: string | null;
   reloadConfig: () => Promise<void>;
@@ -57,7 +77,7 @@ export interface EngineControllerReport {
   renewNow: () => Promise<void>;
   adminTerminated: boolean;
   dismissAdminTerminated: () => void;
-  connect: (options?: { auto?: boolean }) => Promise<void>;
+  connect: (options?: ConnectOptions) => Promise<void>;
   disconnect: () => Promise<void>;
   /** Hangs up and dials again with the configuration the server gives now. */
   reconnect: () => Promise<void>;

@@ -35,6 +35,8 @@ function placeholderReport(ops: EngineOps, shared: SharedTunnelState): EngineCon
     phase: shared.phase,
     error: shared.error,
     connectingSince: shared.connectingSince,
+    reconnectingSince: shared.reconnectingSince,
+    redial: shared.redial,
     renewalError: null,
     configError: null,
     reloadConfig: idle,

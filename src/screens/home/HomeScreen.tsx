@@ -17,7 +17,8 @@ export function HomeScreen() {
 
   const connected = report.state === ENGINE_STATES.connected;
   const counters = useEngineCounters(connected);
-  const moving = connected || (report.busy && report.phase !== 'disconnecting');
+  const moving =
+    connected || report.reconnectingSince !== null || (report.busy && report.phase !== 'disconnecting');
   const now = useTicker(moving ? HOME_TICK_MS : HOME_IDLE_TICK_MS);
 
   const display = meDisplay(meQuery.data);

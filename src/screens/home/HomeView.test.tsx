@@ -41,6 +41,8 @@ function fakeReport(fields: Partial<EngineControllerReport> = {}): EngineControl
     phase: 'idle',
     error: null,
     connectingSince: null,
+    reconnectingSince: null,
+    redial: null,
     renewalError: null,
     configError: null,
     reloadConfig: vi.fn(done),
@@ -167,6 +169,25 @@ describe('header band', () => {
   ])('state $state gives the title "$title"', ({ state, title, line }) => {
     show(fakeReport({ state, status: state === 'Connected' ? connectedStatus() : null }));
     expect(screen.getByTestId('home-title').textContent).toContain(title);
+    expect(screen.getByTestId('home-phase').textContent).toContain(line);
+  });
+
+  it.each([
+    {
+      name: 'the engine reconnecting by itself',
+      fields: { state: 'Reconnecting', reconnectingSince: NOW - 42_000 },
+      title: 'Reconnecting…',
+      line: 'The connection dropped 42s ago. Bringing it back…',
+    },
+    {
+      name: 'the client redialling',
+      fields: { state: 'Disconnected', busy: true, phase: 'connecting', redial: { attempt: 2, of: 5 } },
+      title: 'Reconnecting (attempt 2 of 5)…',
+      line: 'Connecting…',
+    },
+  ] as const)('$name reads "$title"', ({ fields, title, line }) => {
+    show(fakeReport(fields));
+    expect(screen.getByTestId('home-title').textContent).toBe(title);
     expect(screen.getByTestId('home-phase').textContent).toContain(line);
   });
 

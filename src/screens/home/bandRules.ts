@@ -6,6 +6,7 @@ import { phaseText } from '../../lib/tunnel/messages';
 import type { EngineControllerReport } from '../../lib/tunnel/types';
 import { HOME_MESSAGES } from './messages';
 import { daysUntil } from '../../../common/util';
+import { formatDuration, secondsSince } from '../../lib/frame/formats';
 
 /** From this many seconds a connect that has not come up counts as slow. */
 export const SLOW_CONNECT_SECONDS = 8;
@@ -16,7 +17,8 @@ export const ENGINE_STATES = {
   reconnecting: 'Reconnecting',
 } as const;
 
-type BandInput = Pick<EngineControllerReport, 'state' | 'busy' | 'phase' | 'connectingSince'>;
+type BandInput = Pick<EngineControllerReport, 'state' | 'busy' | 'phase' | 'connectingSince'> &
+  Partial<Pick<EngineControllerReport, 'reconnectingSince' | 'redial'>>;
 
 /** Whole seconds since the connect began, while one runs; a hang-up has no elapsed time. */
 export function elapsedSeconds(report: BandInput, now: number): number | null {
@@ -42,17 +44,22 @@ export function bandWords(report: BandInput, now: number): BandWords {
   const elapsed = elapsedSeconds(report, now);
   const slow = !connected && connectingBusy && elapsed !== null && elapsed >= SLOW_CONNECT_SECONDS;
 
+  const { redial } = report;
+  const reconnecting = report.state === ENGINE_STATES.reconnecting;
   let title: string;
   if (connected) title = titles.connected;
   else if (disconnecting) title = titles.cancelling;
-  else if (report.state === ENGINE_STATES.reconnecting) title = titles.reconnecting;
+  else if (redial !== null && redial !== undefined) title = titles.redialling(redial.attempt, redial.of);
+  else if (reconnecting) title = titles.reconnecting;
   else if (report.state === ENGINE_STATES.connecting || connectingBusy) title = titles.connecting;
   else title = titles.notConnected;
 
   const inProgress =
     report.busy || report.state === ENGINE_STATES.connecting || report.state === ENGINE_STATES.reconnecting;
+  const droppedFor = reconnecting ? secondsSince(report.reconnectingSince ?? null, now) : null;
   let line: string;
   if (connected) line = lines.connected;
+  else if (droppedFor !== null && !report.busy) line = lines.reconnecting(formatDuration(droppedFor));
   else if (slow && elapsed !== null) line = lines.slow(phaseText(report.phase), elapsed);
   else if (inProgress) line = phaseText(report.phase);
   else line = lines.notConnected;

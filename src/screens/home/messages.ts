@@ -6,6 +6,7 @@ export const HOME_MESSAGES = {
     connected: 'Connected',
     cancelling: 'Cancelling…',
     reconnecting: 'Reconnecting…',
+    redialling: (attempt: number, of: number) => `Reconnecting (attempt ${attempt} of ${of})…`,
     connecting: 'Connecting…',
     notConnected: 'Not connected',
   },
@@ -14,6 +15,7 @@ export const HOME_MESSAGES = {
     notConnected: 'Your traffic is leaving this device over the local network.',
     slow: (phaseText: string, seconds: number) =>
       `${phaseText} ${seconds} s. Still trying; Halvix retries on its own.`,
+    reconnecting: (duration: string) => `The connection dropped ${duration} ago. Bringing it back…`,
   },
   noServer: 'No server assigned',
   action: {
