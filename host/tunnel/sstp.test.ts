@@ -53,11 +53,13 @@ interface Rig {
   requests: (method: string) => number;
 }
 
-async function rig(options: { routing?: RoutingRecord; deps?: Partial<SstpDeps> } = {}): Promise<Rig> {
+async function rig(
+  options: { routing?: RoutingRecord; deps?: Partial<SstpDeps>; dialMs?: number } = {},
+): Promise<Rig> {
   const labLines: string[] = [];
   const lab = await startLabService({
     socketPath: join(dir, `lab-${(labCount += 1)}.sock`),
-    tunnelConnectDelayMs: 20,
+    tunnelConnectDelayMs: options.dialMs ?? 20,
     log: (line) => labLines.push(line),
   });
   cleanups.push(() => lab.stop());
@@ -162,7 +164,8 @@ describe('vpn.connect', () => {
   });
 
   it('maps a second dial while one is in flight to "756"', async () => {
-    const { lab, handlers } = await rig();
+    // The first dial is held until the test lets it finish, however slow the machine.
+    const { lab, handlers } = await rig({ dialMs: 600_000 });
     const first = connectWith(handlers);
     await eventually(
       () => lab.tunnel.status().state,
@@ -173,6 +176,7 @@ describe('vpn.connect', () => {
       errorCode: '756',
       output: 'A connect is already in progress.',
     });
+    expect(lab.tunnel.finishDial()).toBe(true);
     expect(await first).toMatchObject({ success: true });
   });
 

@@ -16,7 +16,13 @@ let lines: string[];
 beforeEach(async () => {
   folder = mkdtempSync(join(tmpdir(), 'halvix-portal-engine-'));
   const socketPath = join(folder, 'halvix.sock');
-  service = await startLabService({ socketPath, connectDelayMs: 10, counterIntervalMs: 10 });
+  // Stuck after a drop, so that the test sees the session end before it restores the engine itself.
+  service = await startLabService({
+    socketPath,
+    connectDelayMs: 10,
+    counterIntervalMs: 10,
+    recovery: { mode: 'stuck' },
+  });
   lines = [];
   // The engine's clock and the portal's are both real here: durations come from the portal's.
   lab = await startTestPortal({

@@ -90,6 +90,10 @@ describe('node lab/service', () => {
       () => result<EngineStatus>(socketPath, 'engine.getStatus'),
       (status) => status.state === 'Connected',
     );
+    expect(await control(socketPath, 'recovery', 'stuck')).toMatchObject({
+      code: 0,
+      answer: { ok: true, recovery: { mode: 'stuck' } },
+    });
     expect(await control(socketPath, 'drop')).toMatchObject({
       code: 0,
       answer: { engine: { state: 'Reconnecting' } },
@@ -98,6 +102,29 @@ describe('node lab/service', () => {
     expect(await control(socketPath, 'restore')).toMatchObject({
       answer: { engine: { state: 'Connected' } },
     });
+
+    // Given up after the delay, with the sentence and the code asked for.
+    expect(await control(socketPath, 'recovery', 'fail', '20', 'The gateway moved.', '-32005')).toMatchObject(
+      {
+        code: 0,
+        answer: { recovery: { mode: 'fail', afterMs: 20, reason: 'The gateway moved.', code: -32005 } },
+      },
+    );
+    expect(await control(socketPath, 'drop')).toMatchObject({ code: 0 });
+    await eventually(
+      () => result<EngineStatus>(socketPath, 'engine.getStatus'),
+      (status) => status.state === 'Disconnected',
+    );
+    expect(await result(socketPath, 'engine.getStatus')).toMatchObject({
+      lastError: { reason: 'The gateway moved.', code: -32005 },
+    });
+    expect(await control(socketPath, 'recovery', 'fail')).toMatchObject({ code: 2, answer: null });
+    expect(await control(socketPath, 'recovery', 'auto', 'soon')).toMatchObject({ code: 2 });
+    await sendControl(controlPath, { command: 'engine.connect', gateway: { fqdn: 'gw1.lab.halvix.test' } });
+    await eventually(
+      () => result<EngineStatus>(socketPath, 'engine.getStatus'),
+      (status) => status.state === 'Connected',
+    );
 
     expect(await control(socketPath, 'inject', 'service.ping', '{"kind":"noResult"}')).toMatchObject({
       code: 0,
@@ -127,11 +154,23 @@ describe('node lab/service', () => {
       socketPath,
       '--connect-delay',
       '10',
+      '--recover-after',
+      '25',
       '--contract',
       'none',
     ]);
     const controlPath = `${socketPath}.control`;
     expect(await result(socketPath, 'service.ping')).not.toHaveProperty('contract');
+    expect(await sendControl(controlPath, { command: 'status' })).toMatchObject({
+      recovery: { mode: 'auto', afterMs: 25 },
+    });
+    expect(
+      await sendControl(controlPath, { command: 'engine.setRecovery', mode: 'auto', afterMs: -5 }),
+    ).toMatchObject({ ok: false, error: expect.stringMatching(/afterMs/) as unknown });
+    expect(await sendControl(controlPath, { command: 'engine.setRecovery', mode: 'redial' })).toMatchObject({
+      ok: true,
+      recovery: { mode: 'redial' },
+    });
 
     expect(await sendControl(controlPath, { command: 'cert.setState', state: 'valid' })).toMatchObject({
       ok: true,

@@ -1,6 +1,8 @@
-// node lab/service --socket PATH [--contract X|none] [--connect-delay MS] [--certificate valid|none] [--verbose]
+// node lab/service --socket PATH [--contract X|none] [--connect-delay MS] [--recover-after MS]
+//                  [--certificate valid|none] [--verbose]
 // node lab/service control --socket PATH connect GATEWAY [ADDRESS] | drop | restore | status | restart | stop
 //                                      | reset | inject METHOD JSON_FAULT | fail CODE MESSAGE [JSON_DATA]
+//                                      | recovery auto [MS] | stuck | redial | fail MS [REASON [CODE]]
 //                                      | cert none|valid|renewDue|expired
 //                                      | simulate-resume | simulate-network-change | flood [COUNT]
 import { mkdir } from 'node:fs/promises';
@@ -11,12 +13,23 @@ import { startLabService } from './service';
 import { reportCliFailure, UsageError } from '../cli';
 
 const USAGE = [
-  'usage: node lab/service --socket PATH [--contract X|none] [--connect-delay MS] [--certificate valid|none] [--verbose]',
+  'usage: node lab/service --socket PATH [--contract X|none] [--connect-delay MS] [--recover-after MS]',
+  '                        [--certificate valid|none] [--verbose]',
   '       node lab/service control --socket PATH connect GATEWAY [ADDRESS] | drop | restore | status | restart',
   '                                  | stop | reset | inject METHOD JSON_FAULT | fail CODE MESSAGE [JSON_DATA]',
+  '                                  | recovery auto [MS] | stuck | redial | fail MS [REASON [CODE]]',
   '                                  | cert none|valid|renewDue|expired',
   '                                  | simulate-resume | simulate-network-change | flood [COUNT]',
 ].join('\n');
+
+function wholeMs(text: string | undefined, what: string): number | undefined {
+  if (text === undefined) return undefined;
+  const ms = Number(text);
+  if (text.trim() === '' || !Number.isInteger(ms) || ms < 0) {
+    throw new UsageError(`${what} is a whole number of milliseconds`);
+  }
+  return ms;
+}
 
 function parseJson(text: string, what: string): unknown {
   try {
@@ -33,6 +46,7 @@ async function runService(argv: string[]): Promise<void> {
       socket: { type: 'string' },
       contract: { type: 'string' },
       'connect-delay': { type: 'string' },
+      'recover-after': { type: 'string' },
       certificate: { type: 'string' },
       verbose: { type: 'boolean' },
     },
@@ -40,11 +54,8 @@ async function runService(argv: string[]): Promise<void> {
   });
   const socketPath = values.socket;
   if (socketPath === undefined || socketPath === '') throw new UsageError('--socket is required');
-  const delayText = values['connect-delay'];
-  const connectDelayMs = delayText === undefined ? undefined : Number(delayText);
-  if (connectDelayMs !== undefined && (!Number.isInteger(connectDelayMs) || connectDelayMs < 0)) {
-    throw new UsageError('--connect-delay is a whole number of milliseconds');
-  }
+  const connectDelayMs = wholeMs(values['connect-delay'], '--connect-delay');
+  const recoverAfterMs = wholeMs(values['recover-after'], '--recover-after');
   const certificate = values.certificate ?? 'none';
   if (certificate !== 'none' && certificate !== 'valid')
     throw new UsageError('--certificate is valid or none');
@@ -55,6 +66,7 @@ async function runService(argv: string[]): Promise<void> {
     socketPath,
     contract,
     ...(connectDelayMs === undefined ? {} : { connectDelayMs }),
+    ...(recoverAfterMs === undefined ? {} : { recovery: { mode: 'auto', afterMs: recoverAfterMs } }),
     certificate,
     ...(values.verbose === true
       ? { log: (line: string) => process.stderr.write(`[lab-service] ${line}\n`) }
@@ -118,12 +130,33 @@ function controlCommand(words: string[]): Record<string, unknown> {
         message: rest[1],
         ...(rest[2] === undefined ? {} : { data: parseJson(rest[2], 'JSON_DATA') }),
       };
+    case 'recovery':
+      return recoveryCommand(rest);
     case 'cert':
       arity(1, 1);
       return { command: 'cert.setState', state: rest[0] };
     default:
       throw new UsageError(verb === undefined ? 'a control command is missing' : `unknown command ${verb}`);
   }
+}
+
+/** `recovery auto [MS] | stuck | redial | fail MS [REASON [CODE]]`; the service checks the values. */
+function recoveryCommand(words: string[]): Record<string, unknown> {
+  const [mode, ...rest] = words;
+  const most: Record<string, number> = { auto: 1, stuck: 0, redial: 0, fail: 3 };
+  const allowed = mode === undefined ? undefined : most[mode];
+  if (allowed === undefined) throw new UsageError('recovery is auto, stuck, redial or fail');
+  if (rest.length > allowed || (mode === 'fail' && rest.length < 1)) {
+    throw new UsageError(`wrong arguments for recovery ${mode}`);
+  }
+  const [first, reason, code] = rest;
+  return {
+    command: 'engine.setRecovery',
+    mode,
+    ...(first === undefined ? {} : { afterMs: wholeMs(first, `recovery ${mode} MS`) }),
+    ...(reason === undefined ? {} : { reason }),
+    ...(code === undefined ? {} : { code: Number(code) }),
+  };
 }
 
 /** `--socket PATH` first, then the command words; those may start with "-" (a negative error code). */

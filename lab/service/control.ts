@@ -3,6 +3,7 @@
 import net from 'node:net';
 import { parseFault } from './service';
 import type { LabService } from './service';
+import { parseRecovery } from './recovery';
 import { clearStaleSocket } from './socketFile';
 import type { CertificateState } from '../../common/records';
 import { CERTIFICATE_STATES } from '../../common/records';
@@ -43,6 +44,7 @@ function snapshot(service: LabService): ControlAnswer {
     socketPath: service.socketPath,
     openConnections: service.openConnections(),
     engine: service.engine.status(),
+    recovery: service.engine.recovery(),
     cert: service.cert.status(),
     tunnel: service.tunnel.status(),
   };
@@ -78,6 +80,10 @@ async function run(service: LabService, command: Dict): Promise<ControlAnswer> {
     case 'engine.restore':
       service.engine.restore();
       return { ok: true, engine: service.engine.status() };
+    case 'engine.setRecovery':
+      // The mode's own members sit beside `command`, which the check passes over.
+      service.engine.setRecovery(parseRecovery(command));
+      return { ok: true, recovery: service.engine.recovery(), engine: service.engine.status() };
     case 'engine.fail': {
       const { code, message, data } = command;
       if (typeof code !== 'number' || !Number.isInteger(code) || typeof message !== 'string') {

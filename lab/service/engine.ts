@@ -1,5 +1,6 @@
-// The simulated tunnel engine: one dial at a time, a connected tunnel whose counters grow, drops and
-// restores on request. Its state belongs to the service instance and outlives the socket server.
+// The simulated tunnel engine: one dial at a time, a connected tunnel whose counters grow, drops on
+// request and recovers from them as its recovery mode says. Its state belongs to the service
+// instance and outlives the socket server.
 import { randomInt } from 'node:crypto';
 import type {
   EngineConnectResult,
@@ -10,7 +11,9 @@ import type {
   PortMode,
 } from '../../common/records';
 import { ServiceErrorCode } from '../../common/serviceErrors';
+import type { Timers } from '../../host/tunnel/service/transport';
 import { RpcError } from './errors';
+import { parseRecovery, type EngineRecovery, type EngineRecoveryRequest } from './recovery';
 
 export interface EngineDial {
   gateway: EngineGateway;
@@ -21,11 +24,18 @@ export interface EngineDial {
 export interface EngineOptions {
   connectDelayMs: number;
   counterIntervalMs: number;
-  /** Reconnecting -> Connected by itself after this long; null waits for `restore()`. */
-  autoRestoreMs: number | null;
+  /** What happens after a drop until someone says otherwise (`setRecovery`, `reset`). */
+  recovery: EngineRecoveryRequest;
+  /** The recovery timer's; tests drive it by hand. By default real timers that keep no process alive. */
+  recoveryTimers?: Timers;
   now: () => Date;
   log: (line: string) => void;
 }
+
+const unrefTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 const PROFILE_NAME = 'Halvix';
 const DROP_REASON = 'The connection to the gateway was lost; reconnecting.';
@@ -58,13 +68,18 @@ export class LabEngine {
   private bytesOut = 0;
   private lastError: EngineLastError | null = null;
   private dial: PendingDial | null = null;
-  private pendingFailure: RpcError | null = null;
+  private readonly pendingFailures: RpcError[] = [];
   private counter: NodeJS.Timeout | null = null;
-  private autoRestore: NodeJS.Timeout | null = null;
+  private recoveryTimer: unknown = null;
+  private recoveryMode: EngineRecovery;
+  private readonly timers: Timers;
   private running = false;
   private readonly listeners = new Set<(status: EngineStatus) => void>();
 
-  constructor(private readonly options: EngineOptions) {}
+  constructor(private readonly options: EngineOptions) {
+    this.recoveryMode = parseRecovery(options.recovery);
+    this.timers = options.recoveryTimers ?? unrefTimers;
+  }
 
   status(): EngineStatus {
     return {
@@ -94,13 +109,17 @@ export class LabEngine {
 
   /**
    * Starts a dial and settles when it ends. Throws -32003 at once while a dial (or the engine's own
-   * reconnection) is under way; answers the current state at once when already connected.
+   * reconnection, unless the recovery mode waits for a redial) is under way; answers the current
+   * state at once when already connected.
    */
   connect(request: EngineDial): Promise<EngineConnectResult> {
     if (this.state === 'Connected') return Promise.resolve(this.connectResult());
-    if (this.dial !== null || this.state === 'Reconnecting') {
+    const redial = this.state === 'Reconnecting' && this.recoveryMode.mode === 'redial';
+    if (this.dial !== null || (this.state === 'Reconnecting' && !redial)) {
       throw new RpcError(ServiceErrorCode.DialInFlight, 'A connect is already in progress.');
     }
+    this.clearRecovery();
+    if (redial) this.options.log('engine: redialled while reconnecting');
     this.state = 'Connecting';
     this.assignedIp = null;
     this.gateway = request.gateway.fqdn;
@@ -126,7 +145,7 @@ export class LabEngine {
     return { state: 'Disconnected' };
   }
 
-  /** Connected -> Reconnecting, as when the gateway goes out of reach. */
+  /** Connected -> Reconnecting, as when the gateway goes out of reach; then as the recovery mode says. */
   drop(): void {
     if (this.state !== 'Connected') throw new Error(`the engine is ${this.state}, not Connected`);
     this.stopCounter();
@@ -136,28 +155,44 @@ export class LabEngine {
     this.lastError = { reason: DROP_REASON };
     this.options.log('engine: dropped');
     this.emit();
-    this.armAutoRestore();
+    this.armRecovery();
   }
 
-  /** Reconnecting -> Connected, with a fresh `connectedAt` and counters from zero. */
+  /** Reconnecting -> Connected, with the same address, a fresh `connectedAt` and counters from zero. */
   restore(): void {
     if (this.state !== 'Reconnecting') throw new Error(`the engine is ${this.state}, not Reconnecting`);
-    this.clearAutoRestore();
+    this.clearRecovery();
     this.up(this.lastAddress ?? randomEngineAddress());
     this.options.log('engine: restored');
     this.emit();
   }
 
-  /** The next dial to finish fails with this error, leaving its sentence in `lastError`. */
+  recovery(): EngineRecovery {
+    return { ...this.recoveryMode };
+  }
+
+  /** Takes effect at once: an engine already "Reconnecting" follows the new mode, its delay counted from now. */
+  setRecovery(request: EngineRecoveryRequest): void {
+    this.recoveryMode = parseRecovery(request);
+    this.options.log(`engine: recovery ${this.recoveryMode.mode}`);
+    if (this.state !== 'Reconnecting') return;
+    this.clearRecovery();
+    this.armRecovery();
+  }
+
+  /**
+   * The next dial to finish fails with this error, leaving its sentence in `lastError`. Each call
+   * queues one failure, used in order, so that several dials in a row can fail.
+   */
   fail(code: number, message: string, data?: Record<string, unknown>): void {
-    this.pendingFailure = new RpcError(code, message, data);
+    this.pendingFailures.push(new RpcError(code, message, data));
   }
 
   /** The service stopped: timers stop and a dial in progress is abandoned. */
   suspend(): void {
     this.running = false;
     this.stopCounter();
-    this.clearAutoRestore();
+    this.clearRecovery();
     const dial = this.takeDial();
     if (dial !== null) {
       this.toDisconnected();
@@ -169,11 +204,12 @@ export class LabEngine {
   resume(): void {
     this.running = true;
     if (this.state === 'Connected') this.startCounter();
-    if (this.state === 'Reconnecting') this.armAutoRestore();
+    if (this.state === 'Reconnecting') this.armRecovery();
   }
 
   reset(): void {
-    this.pendingFailure = null;
+    this.pendingFailures.length = 0;
+    this.recoveryMode = parseRecovery(this.options.recovery);
     const dial = this.takeDial();
     if (this.state !== 'Disconnected') this.toDisconnected();
     dial?.reject(new RpcError(ServiceErrorCode.Cancelled, 'The connect was cancelled by a disconnect.'));
@@ -186,9 +222,8 @@ export class LabEngine {
   private finishDial(): void {
     const dial = this.takeDial();
     if (dial === null) return;
-    const failure = this.pendingFailure;
-    if (failure !== null) {
-      this.pendingFailure = null;
+    const failure = this.pendingFailures.shift();
+    if (failure !== undefined) {
       this.toDisconnected(false);
       this.lastError = {
         reason: failure.message,
@@ -219,7 +254,7 @@ export class LabEngine {
 
   private toDisconnected(emit = true): void {
     this.stopCounter();
-    this.clearAutoRestore();
+    this.clearRecovery();
     this.state = 'Disconnected';
     this.assignedIp = null;
     this.gateway = undefined;
@@ -259,19 +294,30 @@ export class LabEngine {
     this.counter = null;
   }
 
-  private armAutoRestore(): void {
-    const delay = this.options.autoRestoreMs;
-    if (delay === null || !this.running || this.autoRestore !== null) return;
-    this.autoRestore = setTimeout(() => {
-      this.autoRestore = null;
-      if (this.state === 'Reconnecting') this.restore();
-    }, delay);
-    this.autoRestore.unref();
+  /** Starts the engine's own way out of "Reconnecting", if its mode has one; stopped services wait. */
+  private armRecovery(): void {
+    const recovery = this.recoveryMode;
+    if (!this.running || this.recoveryTimer !== null) return;
+    if (recovery.mode !== 'auto' && recovery.mode !== 'fail') return;
+    this.recoveryTimer = this.timers.setTimeout(() => {
+      this.recoveryTimer = null;
+      if (this.state !== 'Reconnecting') return;
+      if (recovery.mode === 'auto') this.restore();
+      else this.giveUp(recovery.reason, recovery.code);
+    }, recovery.afterMs);
   }
 
-  private clearAutoRestore(): void {
-    if (this.autoRestore !== null) clearTimeout(this.autoRestore);
-    this.autoRestore = null;
+  private clearRecovery(): void {
+    if (this.recoveryTimer !== null) this.timers.clearTimeout(this.recoveryTimer);
+    this.recoveryTimer = null;
+  }
+
+  /** Reconnecting -> Disconnected without anyone asking, as an engine that stops trying does. */
+  private giveUp(reason: string, code: number): void {
+    this.toDisconnected(false);
+    this.lastError = { reason, code };
+    this.options.log(`engine: gave up reconnecting (${code})`);
+    this.emit();
   }
 
   private emit(): void {

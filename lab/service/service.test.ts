@@ -234,7 +234,8 @@ describe('engine', () => {
 
   it('drops to Reconnecting without an address and restores with a fresh connectedAt', async () => {
     let clock = new Date('2030-01-01T10:00:00Z');
-    const service = await lab({ certificate: 'valid', now: () => clock });
+    // Stuck, so that nothing but restore() brings it back.
+    const service = await lab({ certificate: 'valid', now: () => clock, recovery: { mode: 'stuck' } });
     await result(service.socketPath, 'engine.connect', CONNECT);
     const watcher = await subscribe(service, 'engine.subscribe', 'engine.stateChanged');
     const before = service.engine.status();
@@ -259,17 +260,6 @@ describe('engine', () => {
       lastError: null,
     });
     expect(before.connectedAt).toBe('2030-01-01T10:00:00.000Z');
-  });
-
-  it('restores by itself after autoRestoreMs', async () => {
-    const service = await lab({ certificate: 'valid', autoRestoreMs: 30 });
-    await result(service.socketPath, 'engine.connect', CONNECT);
-    service.engine.drop();
-    expect(service.engine.status().state).toBe('Reconnecting');
-    await eventually(
-      () => service.engine.status().state,
-      (state) => state === 'Connected',
-    );
   });
 
   it.each([

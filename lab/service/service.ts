@@ -13,7 +13,10 @@ import type {
 import { ServiceErrorCode } from '../../common/serviceErrors';
 import type { SystemEventKind } from '../../common/systemEvents';
 import { LabCertificateStore } from './cert';
+import type { Timers } from '../../host/tunnel/service/transport';
 import { LabEngine } from './engine';
+import { DEFAULT_RECOVERY } from './recovery';
+import type { EngineRecovery, EngineRecoveryRequest } from './recovery';
 import { RpcError, invalidParams } from './errors';
 import { encodeFrame, encodePayload, FrameReader, MAX_FRAME_BYTES } from './framing';
 import {
@@ -36,8 +39,13 @@ export interface LabServiceOptions {
   counterIntervalMs?: number;
   /** tunnel.connect's dial; default 300. */
   tunnelConnectDelayMs?: number;
-  /** Reconnecting -> Connected by itself after this long; default null (wait for `engine.restore()`). */
-  autoRestoreMs?: number | null;
+  /**
+   * What the engine does after a drop (`engine.setRecovery` changes it, `reset()` brings this back);
+   * default back to "Connected" by itself after DEFAULT_RECOVERY_MS.
+   */
+  recovery?: EngineRecoveryRequest;
+  /** The engine's recovery timer, for tests that drive it by hand. */
+  recoveryTimers?: Timers;
   /** Default 16, as the service's pipe instances. */
   maxConnections?: number;
   /** The service's clock: certificate states and `connectedAt`. */
@@ -119,9 +127,14 @@ export interface LabService {
       gateway: { fqdn: string; address?: string },
       options?: { portMode?: 'default' | 'custom'; port?: number },
     ): void;
+    /** Connected -> Reconnecting; what follows is the recovery mode's. */
     drop(): void;
+    /** Reconnecting -> Connected at once, whatever the mode. */
     restore(): void;
-    /** The next dial to finish fails with this error. */
+    /** What a drop leads to from now on; an engine already "Reconnecting" follows it at once. */
+    setRecovery(recovery: EngineRecoveryRequest): void;
+    recovery(): EngineRecovery;
+    /** The next dial to finish fails with this error; each call queues one more failing dial. */
     fail(code: number, message: string, data?: Record<string, unknown>): void;
   };
   cert: {
@@ -136,6 +149,8 @@ export interface LabService {
     status(): TunnelStatus;
     /** Later connects that carry routes answer this `routingWarning`; null lets routes apply again. */
     failRoutes(warning: string | null): void;
+    /** Ends the dial in progress now, as its delay would; false when none runs. */
+    finishDial(): boolean;
   };
 }
 
@@ -300,7 +315,8 @@ class Service implements LabService {
     this.labEngine = new LabEngine({
       connectDelayMs: options.connectDelayMs ?? DEFAULT_CONNECT_DELAY_MS,
       counterIntervalMs: options.counterIntervalMs ?? DEFAULT_COUNTER_INTERVAL_MS,
-      autoRestoreMs: options.autoRestoreMs ?? null,
+      recovery: options.recovery ?? DEFAULT_RECOVERY,
+      ...(options.recoveryTimers === undefined ? {} : { recoveryTimers: options.recoveryTimers }),
       now,
       log: this.log,
     });
@@ -352,6 +368,8 @@ class Service implements LabService {
       },
       drop: () => engine.drop(),
       restore: () => engine.restore(),
+      setRecovery: (recovery) => engine.setRecovery(recovery),
+      recovery: () => engine.recovery(),
       fail: (code, message, data) => engine.fail(code, message, data),
     };
     const certificates = this.certificates;
@@ -366,6 +384,7 @@ class Service implements LabService {
     this.tunnel = {
       status: () => tunnel.status(),
       failRoutes: (warning) => tunnel.failRoutes(warning),
+      finishDial: () => tunnel.finishDialNow(),
     };
   }
 

@@ -18,6 +18,7 @@ type TunnelState = 'Disconnected' | 'Connecting' | 'Connected';
 
 interface PendingDial {
   timer: NodeJS.Timeout;
+  args: TunnelDialArgs;
   resolve: (result: TunnelConnectResult) => void;
   reject: (error: RpcError) => void;
 }
@@ -68,10 +69,18 @@ export class LabTunnel {
     this.options.log(`tunnel: dialling (${this.options.connectDelayMs} ms)`);
     const settled = new Promise<TunnelConnectResult>((resolve, reject) => {
       const timer = setTimeout(() => this.finishDial(args), this.options.connectDelayMs);
-      this.dial = { timer, resolve, reject };
+      this.dial = { timer, args, resolve, reject };
     });
     this.emit();
     return settled;
+  }
+
+  /** For a test that holds a dial with a long delay: ends it now, as the delay would. */
+  finishDialNow(): boolean {
+    const dial = this.dial;
+    if (dial === null) return false;
+    this.finishDial(dial.args);
+    return true;
   }
 
   disconnect(): { state: 'Disconnected' } {

@@ -100,6 +100,8 @@ test('the title bar, the status line and the home band agree at every transition
   await connectFromHome(app);
   await disconnectFromHome(app);
   await connectFromHome(app);
+  // The engine stays on "Reconnecting" until the action button takes it down.
+  app.lab.engine.setRecovery({ mode: 'stuck' });
   app.lab.engine.drop();
   await expect(page.getByTestId('home-title')).toHaveText('Reconnecting…');
   await page.getByTestId('home-action').click();

@@ -67,30 +67,39 @@ async function runSteps(core: ControllerCore, attempt: ConnectAttempt): Promise<
   await dialWithReEnrolment(core, attempt, config, certificate);
 }
 
-/** Runs one connect to its end; never throws: a failure is the shared state's error. Answers whether it came up. */
+/**
+ * How a connect ended: up, down for a reason another try may mend, down for one it will not (an
+ * administrator's termination, a posture refusal, a refused account), or stopped by a cancel.
+ */
+export type ConnectEnd = 'up' | 'down' | 'refused' | 'cancelled';
+
+/** Runs one connect to its end; never throws: a failure is the shared state's error. */
 export async function connectEngine(
   core: ControllerCore,
   options: ConnectOptions,
   after: () => Promise<void>,
-): Promise<boolean> {
-  if (!core.ops.available()) return false;
+): Promise<ConnectEnd> {
+  if (!core.ops.available()) return 'cancelled';
   const attempt = startAttempt(core, options);
+  let end: ConnectEnd = 'cancelled';
   try {
     await runSteps(core, attempt);
+    end = attempt.outcome.startsWith('connected') ? 'up' : 'down';
   } catch (failure) {
     if (attempt.superseded() || failure instanceof Superseded) {
       attempt.outcome = 'cancelled';
     } else {
       const description = describeError(failure);
       attempt.outcome = `failed:${description.class}`;
+      end = description.retryable ? 'down' : 'refused';
       core.shared.update({ error: description.message });
       core.setOwn({ deviceLimit: description.deviceLimit ?? null });
     }
   }
   core.ops.logTiming(attempt.timing.finish(attempt.outcome));
-  if (attempt.superseded()) return false;
+  if (attempt.superseded()) return 'cancelled';
   core.flags.working = false;
   core.shared.update({ busy: false, phase: 'idle', connectingSince: null });
   await after();
-  return attempt.outcome.startsWith('connected');
+  return end;
 }

@@ -661,6 +661,20 @@ describe('redial of a tunnel the engine does not bring back', () => {
     expect(triggers(h).at(-1)).toBe('connect:redial:connected');
   });
 
+  it('stops for good when the redial finds that an administrator ended the session', async () => {
+    const h = await up();
+    h.api.sessionStatus.mockResolvedValue({ is_admin_terminated: true });
+    // The server hung the engine up itself: the client learns why only by asking.
+    h.push({ state: 'Disconnected', assignedIp: null });
+    await advance(300_000);
+    expect(h.ops.dialEngine).not.toHaveBeenCalled();
+    expect(h.controller.getReport()).toMatchObject({
+      adminTerminated: true,
+      redial: null,
+      error: ENGINE_ERROR_MESSAGES.adminTerminated,
+    });
+  });
+
   it('never dials back a tunnel the user took down', async () => {
     const h = await up();
     await h.controller.disconnect();

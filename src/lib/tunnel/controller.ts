@@ -6,7 +6,7 @@
 import type { EngineStatus } from '../../../common/records';
 import { describeConfigError, describeError } from '../engine/engineError';
 import type { EngineOps } from '../engine/types';
-import { connectEngine } from './connect';
+import { connectEngine, type ConnectEnd } from './connect';
 import { SYSTEM_TIMING_CLOCK, type TimingClock } from './connectTiming';
 import {
   CONNECTED,
@@ -256,7 +256,7 @@ interface Watches {
   events: ControllerEvents;
   check: (retries: number) => void;
   renew: () => void;
-  redial: () => Promise<boolean>;
+  redial: () => Promise<ConnectEnd>;
 }
 
 function startWatches({ core, events, check, renew, redial }: Watches): (() => void)[] {

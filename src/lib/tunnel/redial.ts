@@ -5,6 +5,7 @@
 // the user, an administrator or a posture refusal took down is never dialled back.
 
 import { CONNECTED, DISCONNECTED, noop, type ControllerCore } from './controllerCore';
+import type { ConnectEnd } from './connect';
 import { redialGaveUp } from './messages';
 
 /** "Reconnecting" for longer than this counts as stuck. */
@@ -36,9 +37,9 @@ interface RedialState {
 
 /**
  * Watches the shared engine state for a tunnel that should be up and is not coming back, and redials
- * it through `redial` (a hang-up and a connect of its own kind), which answers whether it came up.
+ * it through `redial` (a connect of its own kind), which answers how it ended.
  */
-export function watchForStuckTunnel(core: ControllerCore, redial: () => Promise<boolean>): Redialler {
+export function watchForStuckTunnel(core: ControllerCore, redial: () => Promise<ConnectEnd>): Redialler {
   const first = core.shared.get().engine?.state ?? null;
   const state: RedialState = {
     wanted: first === CONNECTED,
@@ -81,15 +82,18 @@ export function watchForStuckTunnel(core: ControllerCore, redial: () => Promise<
     state.lastRedialAt = core.clock.now();
     state.running = true;
     core.shared.update({ redial: { attempt: state.attempts, of: REDIALS_IN_A_ROW } });
-    let up = false;
+    let end: ConnectEnd = 'cancelled';
     try {
       await core.ops.hangUpEngine().catch(noop);
-      up = await redial();
+      end = await redial();
     } finally {
       state.running = false;
     }
-    if (up || !core.alive()) return;
-    if (core.flags.userDisconnect) {
+    if (end === 'up' || !core.alive()) return;
+    // Refused for a reason no retry mends (an administrator ended the session, the device fails the
+    // policy): the refusal's own sentence stands, and nothing dials again until the user does.
+    if (end === 'refused') core.flags.userDisconnect = true;
+    if (core.flags.userDisconnect || end === 'cancelled') {
       standDown();
       return;
     }
