@@ -17,7 +17,7 @@ const STUCK_REDIAL_WITHIN_MS = 60_000;
 /** Five redials 30 s apart, the first at once. */
 const GAVE_UP_WITHIN_MS = 160_000;
 const GAVE_UP =
-  'Halvix could not bring the tunnel back after 5 attempts. The engine could not dial the gateway. Press Connect to try again.';
+  'Halvix could not bring the tunnel back after 5 attempts. The gateway could not be reached from this network. Press Connect to try again.';
 
 const running: RunningApp[] = [];
 
@@ -83,8 +83,8 @@ test('five failed redials stop with a sentence and leave Connect to the user', a
   for (let n = 0; n < 5; n += 1) {
     app.lab.inject('engine.connect', {
       kind: 'error',
-      code: -32004,
-      message: 'The engine could not dial the gateway.',
+      code: -32002,
+      message: 'The engine could not reach the gateway.',
     });
   }
   app.lab.engine.setRecovery({ mode: 'fail', afterMs: 0 });

@@ -2,7 +2,7 @@
 // dial. The reads that do not depend on each other start together at the top; each step waits only
 // for what it needs. A cancel or a newer connect stops the attempt at its next checkpoint.
 
-import { describeError } from '../engine/engineError';
+import { describeError, type EngineErrorClass } from '../engine/engineError';
 import type { EngineConfig } from '../engine/types';
 import { startAttempt, type ConnectAttempt } from './connectAttempt';
 import { ensureCertificate, type CertificateRead } from './connectCertificate';
@@ -73,6 +73,9 @@ async function runSteps(core: ControllerCore, attempt: ConnectAttempt): Promise<
  */
 export type ConnectEnd = 'up' | 'down' | 'refused' | 'cancelled';
 
+/** Failures that say "not allowed" (an administrator's termination, the posture gate, the account). */
+const REFUSALS: ReadonlySet<EngineErrorClass> = new Set(['not-authorized', 'access-denied']);
+
 /** Runs one connect to its end; never throws: a failure is the shared state's error. */
 export async function connectEngine(
   core: ControllerCore,
@@ -91,7 +94,7 @@ export async function connectEngine(
     } else {
       const description = describeError(failure);
       attempt.outcome = `failed:${description.class}`;
-      end = description.retryable ? 'down' : 'refused';
+      end = REFUSALS.has(description.class) ? 'refused' : 'down';
       core.shared.update({ error: description.message });
       core.setOwn({ deviceLimit: description.deviceLimit ?? null });
     }
