@@ -29,6 +29,7 @@ import type {
   SignedPostArgs,
   SignedPostResult,
 } from './device';
+import type { DiagnosticsSaved } from './diagnostics';
 import type { ConnectTimingEntry } from './engineFailure';
 import type { NetworkTypeResult } from './network';
 import type { PqcEnableResult, PqcStatus, PqcVerification } from './pqc';
@@ -253,6 +254,7 @@ const ROWS = {
   'hostApi.getPlatform': value<() => string>('platform'),
   'hostApi.capabilities': value<Capabilities>('capabilities'),
   'hostApi.getAppVersion': waits<string>(),
+  'hostApi.saveDiagnostics': waits<DiagnosticsSaved>(),
   'hostApi.openExternal': waits<[url: string], void>(same),
   'hostApi.minimizeWindow': oneWay(),
   'hostApi.maximizeWindow': oneWay(),

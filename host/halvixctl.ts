@@ -1,5 +1,6 @@
 // halvixctl: the tunnel service from the command line, for support and scripts. It reads and
 // hangs up but never dials: connects go through the app, where the posture and address checks live.
+import { parseDiagnosticsArgs, runDiagnostics } from './diagnostics/command';
 import { readDeviceIdentity } from './device/identity';
 import { collectPosture } from './device/posture/index';
 import {
@@ -30,6 +31,10 @@ const USAGE = [
   '  tunnel status       the password-based tunnel status',
   '  device identity     the device id and hardware addresses (no service needed)',
   "  device posture      this machine's posture record (no service needed)",
+  '  diagnostics [--out FILE] [--data DIR]',
+  "                      writes one redacted JSON bundle for support (the service, the app's",
+  '                      settings and logs from DIR, this machine) and prints its path; without',
+  '                      --out, a dated name in the current folder',
   '  pqc probe HOST[:PORT] [--groups NAME,...]',
   '                      the TLS version and group a server selects for one ClientHello (no service',
   '                      needed); groups by name, default the three ML-KEM hybrids, then x25519,',
@@ -103,6 +108,22 @@ async function pqcProbe(args: string[], io: CtlOutput): Promise<number> {
   return result.ok ? 0 : 1;
 }
 
+/** `diagnostics [--out FILE] [--data DIR]`: the bundle's path and reference; a failing section is inside it. */
+async function diagnostics(args: string[], client: HalvixServiceClient, io: CtlOutput): Promise<number> {
+  const parsed = parseDiagnosticsArgs(args);
+  if (typeof parsed === 'string') {
+    io.err(failureLine(new Error(`${parsed} Run halvixctl --help for the usage.`)));
+    return 1;
+  }
+  try {
+    io.out(JSON.stringify(await runDiagnostics(parsed, client)));
+    return 0;
+  } catch (error) {
+    io.err(failureLine(error));
+    return 1;
+  }
+}
+
 /** Prints states until SIGINT or SIGTERM, then ends the subscription so the service gets its pipe back. */
 function watch(client: HalvixServiceClient, io: CtlOutput): Promise<number> {
   return new Promise((resolve) => {
@@ -131,6 +152,7 @@ export async function main(
   const command = args.join(' ');
   if (command === 'engine watch') return watch(client, io);
   if (args[0] === 'pqc' && args[1] === 'probe') return pqcProbe(args.slice(2), io);
+  if (args[0] === 'diagnostics') return diagnostics(args.slice(1), client, io);
   const query = QUERIES[command];
   if (!query) {
     const what = command ? `Unknown command "${command}".` : 'No command given.';

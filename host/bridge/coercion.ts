@@ -204,6 +204,7 @@ export const COERCIONS: { readonly [K in HandledOperation]: (payload: unknown) =
   'vpn.signedPost': signedPost,
 
   'hostApi.getAppVersion': noArgument,
+  'hostApi.saveDiagnostics': noArgument,
   'hostApi.openExternal': (p) => externalUrl(p),
   'hostApi.minimizeWindow': noArgument,
   'hostApi.maximizeWindow': noArgument,

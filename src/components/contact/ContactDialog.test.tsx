@@ -177,6 +177,60 @@ describe('ContactDialog, signed in', () => {
     expect(request?.message).toBe('x'.repeat(500));
     expect(request?.deviceId).toBeNull();
   });
+
+  it('saves a diagnostics bundle through the host, shows where, and quotes its reference in the request', async () => {
+    const user = userEvent.setup();
+    const { accessToken } = await lab.signIn(ALICE.username, ALICE.password);
+    const saved = {
+      path: '/home/alice/.config/halvix-client/logs/diagnostics/b.json',
+      reference: 'HX-20260101-ABC123',
+      bytes: 4000,
+    };
+    const save = vi.fn(() => Promise.resolve(saved));
+    render(
+      <ContactDialog
+        securityRef={null}
+        onClose={() => {}}
+        endpoints={labEndpoints({ hostApi: {}, vpn: {} }, accessToken)}
+        saveDiagnostics={save}
+      />,
+    );
+
+    await user.click(screen.getByRole('button', { name: 'Save diagnostics…' }));
+    const status = await screen.findByRole('status');
+    expect(status.textContent).toContain(saved.path);
+    expect(status.textContent).toContain(saved.reference);
+    await user.click(detailsBox());
+    await user.paste('It drops.');
+    await user.click(sendButton());
+
+    await screen.findByText('Request sent');
+    const [request] = await contactRequests();
+    expect(request?.message).toBe(
+      `It drops.\n\nA diagnostics bundle was saved on this computer: ${saved.reference}`,
+    );
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('disk full')), true],
+    ['is not there (browser mode)', null, false],
+  ] as const)('says so when saving diagnostics %s', async (_name, save, offered) => {
+    const user = userEvent.setup();
+    render(
+      <ContactDialog
+        securityRef={null}
+        onClose={() => {}}
+        endpoints={labEndpoints({ hostApi: {}, vpn: {} })}
+        saveDiagnostics={save}
+      />,
+    );
+    const button = screen.queryByRole('button', { name: 'Save diagnostics…' });
+    expect(button !== null).toBe(offered);
+    if (button === null) return;
+    await user.click(button);
+    expect(await screen.findByText(/could not be saved/)).toBeTruthy();
+  });
 });
 
 describe('ContactDialog, signed out', () => {

@@ -11,7 +11,8 @@ import {
   type ContactTopic,
   type SignedOutFields,
 } from './contactRequest';
-import { CONTACT_MESSAGES as M } from './messages';
+import { CONTACT_MESSAGES as M, DIAGNOSTICS_MESSAGES } from './messages';
+import { hostSaveDiagnostics, SaveDiagnosticsButton, type SaveDiagnostics } from './SaveDiagnostics';
 
 export type ContactEndpoints = Pick<Endpoints, 'contactAdmin' | 'contactAdminSignedOut'>;
 
@@ -23,6 +24,8 @@ export interface ContactDialogProps {
   /** In place of the sign-in card instead of over a backdrop. */
   asPanel?: boolean;
   endpoints?: ContactEndpoints;
+  /** Saves a diagnostics bundle; the host's unless given, and none (no button) in browser mode. */
+  saveDiagnostics?: SaveDiagnostics | null;
 }
 
 type Phase = { step: 'form' } | { step: 'sending' } | { step: 'sent'; reference: string };
@@ -34,7 +37,10 @@ export function ContactDialog({
   signedOut,
   asPanel = false,
   endpoints = defaultEndpoints,
+  saveDiagnostics: givenSave,
 }: ContactDialogProps) {
+  const [saveDiagnostics] = useState(() => (givenSave === undefined ? hostSaveDiagnostics() : givenSave));
+  const [diagnosticsRef, setDiagnosticsRef] = useState<string | null>(null);
   const form = FORM_TOPICS[signedOut === undefined ? 'signedIn' : 'signedOut'];
   const [topic, setTopic] = useState<ContactTopic>(form.initial);
   const [details, setDetails] = useState('');
@@ -63,7 +69,13 @@ export function ContactDialog({
     inFlight.current = true;
     setPhase({ step: 'sending' });
     setFailure(null);
-    const body = buildContactBody({ topic, details, securityRef, ...(signedOut ? { signedOut } : {}) });
+    const body = buildContactBody({
+      topic,
+      details,
+      securityRef,
+      diagnosticsRef,
+      ...(signedOut ? { signedOut } : {}),
+    });
     try {
       const { reference } =
         signedOut === undefined
@@ -112,6 +124,14 @@ export function ContactDialog({
       failure={failure}
       onSend={() => void send()}
       onCancel={requestClose}
+      diagnostics={
+        saveDiagnostics === null ? null : (
+          <SaveDiagnosticsButton
+            save={saveDiagnostics}
+            onSaved={(saved) => setDiagnosticsRef(saved.reference)}
+          />
+        )
+      }
     />
   );
 
@@ -148,6 +168,8 @@ interface ContactFormProps {
   failure: string | null;
   onSend: () => void;
   onCancel: () => void;
+  /** "Save diagnostics…", where there is a host to make the bundle. */
+  diagnostics: ReactNode;
 }
 
 function ContactForm(props: ContactFormProps) {
@@ -250,6 +272,12 @@ function ContactForm(props: ContactFormProps) {
           <TriangleAlert className="size-3.5 shrink-0" aria-hidden />
           {M.needUsername}
         </p>
+      )}
+      {props.diagnostics !== null && (
+        <div className="flex flex-col gap-1.5">
+          <p className="text-xs text-muted">{DIAGNOSTICS_MESSAGES.hint}</p>
+          {props.diagnostics}
+        </div>
       )}
       {props.failure !== null && <Notice tone="error">{props.failure}</Notice>}
 

@@ -2,7 +2,7 @@
 
 import type { ContactFields } from '../../lib/api';
 import { netCode } from '../../lib/engine/engineError';
-import { CONTACT_MESSAGES, TOPIC_LABELS } from './messages';
+import { CONTACT_MESSAGES, DIAGNOSTICS_MESSAGES, TOPIC_LABELS } from './messages';
 
 export type ContactTopic = keyof typeof TOPIC_LABELS;
 
@@ -43,6 +43,8 @@ export interface ContactInput {
   signedOut?: SignedOutFields;
   /** The host's device id and app version, as far as they could be read. */
   contact?: ContactFields;
+  /** The reference of a diagnostics bundle saved from the dialog, so a reply can ask for that file. */
+  diagnosticsRef?: string | null;
 }
 
 export interface ContactBody {
@@ -66,7 +68,12 @@ const nonEmpty = (value: string | null | undefined): value is string =>
 export function buildContactBody(input: ContactInput): ContactBody {
   const reference = input.securityRef?.trim() ?? '';
   const net = netCode(reference);
-  const message = [net === null ? '' : CONTACT_MESSAGES.errorCodePrefix + net, input.details.trim()]
+  const diagnostics = input.diagnosticsRef?.trim() ?? '';
+  const message = [
+    net === null ? '' : CONTACT_MESSAGES.errorCodePrefix + net,
+    input.details.trim(),
+    diagnostics === '' ? '' : DIAGNOSTICS_MESSAGES.messageLine + diagnostics,
+  ]
     .filter(nonEmpty)
     .join('\n\n');
 

@@ -40,3 +40,16 @@ export const TOPIC_LABELS = {
   cant_connect: "Can't connect",
   something_else: 'Something else',
 } as const;
+
+/** "Save diagnostics…", in the contact dialog and in Settings. */
+export const DIAGNOSTICS_MESSAGES = {
+  settingLabel: 'Diagnostics for support',
+  save: 'Save diagnostics…',
+  saving: 'Saving…',
+  savedAs: 'Saved as ',
+  reference: 'Bundle reference ',
+  failed: 'The diagnostics could not be saved. Try again, or ask your administrator.',
+  /** Put in front of the bundle's reference when a help request's message quotes it. */
+  messageLine: 'A diagnostics bundle was saved on this computer: ',
+  hint: 'A redacted file your administrator may ask for; nothing is sent.',
+} as const;

@@ -5,6 +5,8 @@ import { Button, Notice, Switch } from '../../components/ui';
 import { BackupCodeList } from '../../components/account/BackupCodeList';
 import { CodeConfirmDialog } from '../../components/account/CodeConfirmDialog';
 import { PasswordChangeRow } from '../../components/account/PasswordChangeRow';
+import { DIAGNOSTICS_MESSAGES } from '../../components/contact/messages';
+import { hostSaveDiagnostics, SaveDiagnosticsButton } from '../../components/contact/SaveDiagnostics';
 import { SectionLine, SettingRow, SettingsSection } from './layout';
 import { SETTINGS_MESSAGES } from './messages';
 import { portalFailureText } from './rules';
@@ -47,6 +49,8 @@ function useMfaStatus(api: SecurityEndpoints): [MfaState, (error: string) => voi
 /** Password, authenticator app and backup codes. */
 export function SecuritySection({ api }: { api: SecurityEndpoints }) {
   const navigate = useNavigate();
+  // Read once: the bridge is placed before the page runs and never changes.
+  const [saveDiagnostics] = useState(hostSaveDiagnostics);
   const [mfa, setMfaError] = useMfaStatus(api);
   const [information, setInformation] = useState('');
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -125,6 +129,13 @@ export function SecuritySection({ api }: { api: SecurityEndpoints }) {
           </Button>
         }
       />
+      {saveDiagnostics !== null && (
+        <SettingRow label={DIAGNOSTICS_MESSAGES.settingLabel} description={DIAGNOSTICS_MESSAGES.hint}>
+          <div className="mt-3">
+            <SaveDiagnosticsButton save={saveDiagnostics} />
+          </div>
+        </SettingRow>
+      )}
       {newCodes !== null && (
         <div className="py-4">
           <BackupCodeList codes={newCodes} onDone={() => setNewCodes(null)} doneLabel={M.done} />
