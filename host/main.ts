@@ -10,7 +10,16 @@ import { HOSTED_ADMIN_SERVER_URL, STORE_ENCRYPTION_KEY } from './settings/buildS
 import { createConnectTimingLog } from './tunnel/connectTiming';
 import { createDeviceIdentityHandlers } from './device/identity';
 import { createEngineOperations, type EngineOperations } from './tunnel/engine';
-import { createEngineStateHandler, handleWindowClose, runTrayAction } from './desktop/windowEvents';
+import {
+  createEngineStateHandler,
+  createStartGate,
+  handleWindowClose,
+  runTrayAction,
+  type StartGate,
+  type TrayPresence,
+} from './desktop/windowEvents';
+import { watchTrayHost, type TrayHostWatch } from './desktop/statusNotifier';
+import { sessionBusAddress } from './settings/secretService';
 import { createNetworkCheckHandlers } from './net/networkCheck';
 import { createPostureHandlers } from './device/posture/index';
 import { createPqcHandlers, pqcPowerShell } from './net/pqc/verify';
@@ -47,6 +56,8 @@ import { createUpdates, type Updates } from './desktop/updates';
 import { startSystemEvents } from './desktop/systemEvents/index';
 import { errorText } from '../common/util';
 import { ensurePrivateFolder } from './os/privateFiles';
+import { alsoInto, createLogRing, type LogRing } from './diagnostics/logRing';
+import { createDiagnosticsHandlers } from './diagnostics/handlers';
 
 export const APP_USER_MODEL_ID = 'com.halvix.client';
 
@@ -69,7 +80,10 @@ export interface HostOptions {
   serviceTransport?: ServiceTransport;
   /** Where the tray icon is looked for; the host code's own folder unless a test says otherwise. */
   hostCodeDirectory?: string;
-  /** The session bus the system keyring is looked for on; the environment's unless a test names its own. */
+  /**
+   * The session bus the system keyring (and, on Linux, the tray's StatusNotifier watcher) is looked
+   * for on; the environment's unless a test names its own.
+   */
   sessionBus?: string;
   /** Lab mode only: the host as if on another platform, or without the engine group. */
   simulate?: SimulatedHost;
@@ -113,6 +127,8 @@ export function windowTitle(labMode: boolean): string {
 interface HostState {
   mainWindow: ShellWindow | null;
   tray: ShellTray | null;
+  /** Linux under the shipped shell: whether anything on the desktop draws the tray icon. */
+  trayHost: TrayHostWatch | null;
   trayState: TrayState;
   quitting: boolean;
 }
@@ -128,6 +144,8 @@ interface HostContext {
   readonly service: HalvixServiceClient;
   /** The way the service client (and a lab run's lab subscription) reaches the service. */
   readonly transport: ServiceTransport;
+  /** The host's recent log lines, which a diagnostics bundle carries. */
+  readonly logRing: LogRing;
   readonly state: HostState;
 }
 
@@ -163,7 +181,9 @@ export async function runHost(shell: Shell, asked: HostOptions): Promise<HostRun
   // Made now, so the way to the service is chosen from the environment this run starts with.
   const transport = options.serviceTransport ?? defaultTransport(process.platform, process.env, peer);
   const service = options.service ?? createServiceClient(transport);
-  const log = diagnostics(options.devRun);
+  // Every build keeps its recent log lines (details cut to plain facts) for a diagnostics bundle.
+  const logRing = createLogRing({ directory: shell.logsPath });
+  const log = alsoInto(logRing, diagnostics(options.devRun));
 
   // Without the lock a second launch would add another tray icon and contend for the service pipe.
   if (!(await shell.requestSingleInstanceLock())) {
@@ -177,6 +197,7 @@ export async function runHost(shell: Shell, asked: HostOptions): Promise<HostRun
   const state: HostState = {
     mainWindow: null,
     tray: null,
+    trayHost: null,
     trayState: { ...TRAY_STATE_INITIAL },
     quitting: false,
   };
@@ -185,7 +206,7 @@ export async function runHost(shell: Shell, asked: HostOptions): Promise<HostRun
     store,
     ...(options.sessionBus === undefined ? {} : { busAddress: options.sessionBus }),
   });
-  const ctx: HostContext = { shell, options, log, store, sealer, service, transport, state };
+  const ctx: HostContext = { shell, options, log, store, sealer, service, transport, state, logRing };
   const loginItem = loginItemApplier(shell, log);
   const prefs = createPrefsHandlers({
     store,
@@ -212,8 +233,9 @@ export async function runHost(shell: Shell, asked: HostOptions): Promise<HostRun
 
   bridge.registerAll(assembleHandlers(ctx, { engine, splitTunnel, prefs, updates, tray }));
   seedServerUrlFromSite({ store, locations: resourceLocationsFor(shell) });
-  wireShellEvents(ctx, mainWindow);
-  await startWhenReady(ctx, { prefs, loginItem, tray, mainWindow, updates });
+  const started = createStartGate();
+  wireShellEvents(ctx, mainWindow, started);
+  await startWhenReady(ctx, { prefs, loginItem, tray, mainWindow, updates, started });
   watchSystemEvents(ctx, bridge);
 
   return {
@@ -304,8 +326,8 @@ function buildUpdates(ctx: HostContext, bridge: BridgeHost): Updates {
     chosenServer: () => readServerUrl(store),
     pushUpdateAvailable: () => bridge.broadcast('updateAvailable', undefined),
     pushUpdateDownloaded: () => bridge.broadcast('updateDownloaded', undefined),
-    setQuitting: () => {
-      state.quitting = true;
+    setQuitting: (quitting) => {
+      state.quitting = quitting;
     },
     log,
   });
@@ -324,9 +346,11 @@ function buildMainWindow(ctx: HostContext, bridge: BridgeHost, prefs: PrefsHost)
       };
 
   const create = (): ShellWindow => {
+    const icon = findTrayIcon(options.hostCodeDirectory ?? HOST_CODE_DIRECTORY, shell.resourcesPath);
     const created = shell.createWindow(
       {
         ...MAIN_WINDOW,
+        ...(icon === null ? {} : { iconPath: icon }),
         title: windowTitle(options.labMode === true),
         // The page draws its own title bar everywhere but on macOS.
         frame: shell.platform === 'darwin',
@@ -339,7 +363,7 @@ function buildMainWindow(ctx: HostContext, bridge: BridgeHost, prefs: PrefsHost)
       handleWindowClose(created, event, {
         prefs: () => prefs.current(),
         quitting: () => state.quitting,
-        hasTray: () => state.tray !== null,
+        tray: () => trayPresence(state),
       }),
     );
     created.onDestroyed(() => {
@@ -360,6 +384,11 @@ function buildMainWindow(ctx: HostContext, bridge: BridgeHost, prefs: PrefsHost)
   };
 
   return { create, show };
+}
+
+function trayPresence(state: HostState): TrayPresence {
+  if (state.tray === null) return 'none';
+  return state.trayHost === null || state.trayHost.present() ? 'shown' : 'unseen';
 }
 
 function buildTray(ctx: HostContext, bridge: BridgeHost, window: MainWindow, quit: () => void): HostTray {
@@ -427,7 +456,7 @@ function assembleHandlers(ctx: HostContext, parts: HandlerParts): Handlers {
     log,
   };
 
-  return {
+  const handlers: Handlers = {
     ...engine.handlers,
     ...createDeviceIdentityHandlers({ platform: shell.platform }),
     ...createPostureHandlers({ platform: shell.platform }),
@@ -476,13 +505,26 @@ function assembleHandlers(ctx: HostContext, parts: HandlerParts): Handlers {
     'hostApi.updateState': () => updates.state(),
     'hostApi.checkForUpdate': () => updates.check(),
     'hostApi.installUpdate': () => updates.install(),
+    // The bundle repeats the checks above through these same handlers, read once it is asked for.
+    ...createDiagnosticsHandlers({
+      shell,
+      pagePlatform: bridgePlatform(options.simulate, shell.platform),
+      labMode: options.labMode === true,
+      service,
+      store,
+      logRing: ctx.logRing,
+      defaultServer: HOSTED_ADMIN_SERVER_URL,
+      operations: () => handlers,
+    }),
   };
+  return handlers;
 }
 
 /** A second launch, the platform's quit and the last window closing. */
-function wireShellEvents(ctx: HostContext, window: MainWindow): void {
+function wireShellEvents(ctx: HostContext, window: MainWindow, started: StartGate): void {
   const { shell, state } = ctx;
-  shell.onSecondInstance(() => void window.show());
+  // During start-up no window can be made yet: the launch is answered once the first one is.
+  shell.onSecondInstance(() => started.run(() => void window.show()));
   // The platform is about to quit: from now on closing the window really closes it.
   shell.onBeforeQuit(() => {
     state.quitting = true;
@@ -519,6 +561,7 @@ async function startWhenReady(
     tray: HostTray;
     mainWindow: MainWindow;
     updates: Updates;
+    started: StartGate;
   },
 ): Promise<void> {
   const { shell, log, state } = ctx;
@@ -530,11 +573,16 @@ async function startWhenReady(
   installCertificatePinning(shell);
   const current = prefs.ready();
   loginItem(current.launchAtStartup);
+  // The shipped shell's tray icon on Linux is a StatusNotifier item, seen only where a watcher runs.
+  if (shell.kind === 'electron' && shell.platform === 'linux') {
+    const watch = watchTrayHost(ctx.options.sessionBus ?? sessionBusAddress());
+    state.trayHost = watch;
+    shell.onBeforeQuit(() => watch.stop());
+  }
   tray.ensure();
   mainWindow.create();
+  parts.started.open();
   void updates.wire().catch((error: unknown) => log('updates wiring failed', { message: errorText(error) }));
-  shell.onActivate(() => {
-    // A hidden window counts as existing.
-    if (state.mainWindow === null) mainWindow.create();
-  });
+  // The Dock icon brings the window back, made anew or shown again (hidden to the tray, minimised).
+  shell.onActivate(() => void mainWindow.show());
 }

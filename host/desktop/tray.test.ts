@@ -63,18 +63,27 @@ describe('icon and login item', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('finds the icon beside the built UI, then in public, then in the resources', () => {
+  it('finds the icon in the built UI, then in public, then in the resources', () => {
     const hostDir = join(dir, 'app', 'host');
     const resources = join(dir, 'resources');
     expect(findTrayIcon(hostDir, resources)).toBeNull();
     for (const place of [
       join(resources, 'icon.png'),
       join(dir, 'app', 'public', 'icon.png'),
-      join(dir, 'app', 'dist', 'icon.png'),
+      join(dir, 'app', 'dist', 'ui', 'icon.png'),
     ]) {
       mkdirSync(join(place, '..'), { recursive: true });
       writeFileSync(place, 'png');
       expect(findTrayIcon(hostDir, resources)).toBe(place);
+    }
+  });
+
+  it('from the Electron bundle in dist/electron, finds the built UI’s icon beside it, in or out of the package', () => {
+    for (const app of [join(dir, 'checkout'), join(dir, 'resources', 'app.asar')]) {
+      const icon = join(app, 'dist', 'ui', 'icon.png');
+      mkdirSync(join(icon, '..'), { recursive: true });
+      writeFileSync(icon, 'png');
+      expect(findTrayIcon(join(app, 'dist', 'electron'), join(dir, 'no-resources'))).toBe(icon);
     }
   });
 

@@ -65,13 +65,15 @@ export function trayMenu(state: TrayState, actions: TrayMenuActions): TrayMenuIt
 }
 
 /**
- * The one image that serves as the page's icon and the tray's: beside the built UI, then in the
- * source's public folder, then in the program's resources.
+ * The one image that serves as the page's icon, the window's and the tray's: in the built UI (from
+ * the sources, `host/` beside `dist/ui/`; from the bundle, `dist/electron/` beside `dist/ui/`, in
+ * the package's archive too), then in the source's public folder, then in the program's resources.
  */
 export function trayIconCandidates(hostCodeDir: string, resourcesPath: string): string[] {
   const parent = join(hostCodeDir, '..');
   return [
-    join(parent, 'dist', 'icon.png'),
+    join(parent, 'dist', 'ui', 'icon.png'),
+    join(parent, 'ui', 'icon.png'),
     join(parent, 'public', 'icon.png'),
     join(resourcesPath, 'icon.png'),
   ];

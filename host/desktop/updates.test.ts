@@ -10,6 +10,8 @@ class FakeUpdater implements ShellUpdater {
   settings: unknown = null;
   feeds: string[] = [];
   installs = 0;
+  /** What quitAndInstall does besides counting: a test makes it fail. */
+  onInstall: () => void = () => {};
   nextCheck: () => Promise<{ version: string | null }> = () => Promise.resolve({ version: '2.0.0' });
   handlers = new Map<UpdaterEvent, (detail?: unknown) => void>();
   configure(settings: unknown) {
@@ -23,6 +25,7 @@ class FakeUpdater implements ShellUpdater {
   }
   quitAndInstall() {
     this.installs += 1;
+    this.onInstall();
   }
   on(event: UpdaterEvent, handler: (detail?: unknown) => void) {
     this.handlers.set(event, handler);
@@ -41,7 +44,7 @@ function setup(
 ) {
   if (feed !== null) writeFileSync(join(resources, 'app-update.yml'), feed);
   const updater = new FakeUpdater();
-  const seen = { available: 0, downloaded: 0, quitting: 0, loads: 0, log: [] as string[] };
+  const seen = { available: 0, downloaded: 0, quitting: [] as boolean[], loads: 0, log: [] as string[] };
   let server: string | null = null;
   const updates = createUpdates({
     platform: 'win32',
@@ -54,7 +57,7 @@ function setup(
     chosenServer: () => server,
     pushUpdateAvailable: () => void seen.available++,
     pushUpdateDownloaded: () => void seen.downloaded++,
-    setQuitting: () => void seen.quitting++,
+    setQuitting: (quitting) => void seen.quitting.push(quitting),
     log: (event) => void seen.log.push(event),
     ...overrides,
   });
@@ -97,7 +100,7 @@ describe('updates', () => {
     expect(updates.state()).toBe('not-packaged');
     await expect(updates.check()).resolves.toEqual({ state: 'not-packaged', version: null, error: null });
     updates.install();
-    expect([seen.loads, seen.quitting, updater.installs]).toEqual([0, 0, 0]);
+    expect([seen.loads, seen.quitting, updater.installs]).toEqual([0, [], 0]);
   });
 
   it('a packaged build without a feed description answers no-feed and never loads the component', async () => {
@@ -125,7 +128,50 @@ describe('updates', () => {
       error: 'feed unreachable',
     });
     updates.install();
-    expect([seen.quitting, updater.installs]).toEqual([1, 1]);
+    expect([seen.quitting, updater.installs]).toEqual([[true], 1]);
+  });
+
+  it('installs only once a download has finished', async () => {
+    const { updates, updater, seen } = setup();
+    await updates.wire();
+    updater.handlers.get('update-available')!();
+    updates.install();
+    expect([updates.downloaded(), seen.quitting, updater.installs]).toEqual([false, [], 0]);
+    expect(seen.log).toContain('updates install ignored');
+
+    updater.handlers.get('update-downloaded')!();
+    updates.install();
+    expect([updates.downloaded(), seen.quitting, updater.installs]).toEqual([true, [true], 1]);
+  });
+
+  it.each<[string, (updater: FakeUpdater) => void]>([
+    [
+      'throws',
+      (updater) => {
+        updater.onInstall = () => {
+          throw new Error('installer missing');
+        };
+      },
+    ],
+    [
+      'reports an error afterwards',
+      (updater) => {
+        updater.onInstall = () =>
+          queueMicrotask(() => updater.handlers.get('error')!(new Error('installer missing')));
+      },
+    ],
+  ])('takes the quitting flag back when the install %s', async (_, fail) => {
+    const { updates, updater, seen } = setup();
+    await updates.wire();
+    updater.handlers.get('update-downloaded')!();
+    fail(updater);
+    updates.install();
+    await Promise.resolve();
+    expect(seen.quitting).toEqual([true, false]);
+    expect(seen.log).toContain('updates install failed');
+    // A later error, with no install asked for, leaves the flag alone.
+    updater.handlers.get('error')!(new Error('feed unreachable'));
+    expect(seen.quitting).toEqual([true, false]);
   });
 
   it('on macOS follows the chosen server, and back to the build feed when it is cleared', async () => {

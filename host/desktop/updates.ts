@@ -1,5 +1,7 @@
 // Self-updates of a packaged build. A VPN client must not restart itself mid-tunnel, so a found
-// update downloads in the background and installs only on quit or when the user asks.
+// update downloads in the background and installs only on quit or when the user asks. Asking to
+// install marks the host as quitting (so the window's close is no hide), which must never outlive
+// the install: it is marked only once a download has finished, and taken back when the install fails.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,8 +24,8 @@ export interface UpdatesDeps {
   chosenServer(): string | null;
   pushUpdateAvailable(): void;
   pushUpdateDownloaded(): void;
-  /** Sets the host's quitting flag, so the window's close does not become a hide. */
-  setQuitting(): void;
+  /** Sets (or takes back) the host's quitting flag, so the window's close does not become a hide. */
+  setQuitting(quitting: boolean): void;
   log: BridgeLog;
 }
 
@@ -31,7 +33,10 @@ export interface Updates {
   /** Computed afresh on every call. */
   state(): UpdateAvailability;
   check(): Promise<UpdateCheckResult>;
+  /** Restarts into a downloaded update; ignored while none has finished downloading. */
   install(): void;
+  /** An update has finished downloading in this run. */
+  downloaded(): boolean;
   /** Once at start-up, after the window exists; never holds anything up. */
   wire(): Promise<void>;
   /** The server address was saved: follow it where the feed follows the server. */
@@ -78,6 +83,15 @@ export function createUpdates(deps: UpdatesDeps): Updates {
   let updater: ShellUpdater | null = null;
   let fallbackFeed: string | null = null;
   let pointedAt: string | null = null;
+  let downloaded = false;
+  // Between an install asked for and the app quitting; an updater error then means it did not happen.
+  let installing = false;
+
+  const installFailed = (message: string): void => {
+    installing = false;
+    deps.setQuitting(false);
+    deps.log('updates install failed', { message });
+  };
 
   const pointFeed = (): void => {
     if (!updater) return;
@@ -103,13 +117,19 @@ export function createUpdates(deps: UpdatesDeps): Updates {
     state: () => updateAvailability(deps.isPackaged, deps.resourcesPath),
     check,
     install() {
-      if (!updater) {
-        deps.log('updates install ignored', { state: availability });
+      if (!updater || !downloaded) {
+        deps.log('updates install ignored', { state: availability, downloaded });
         return;
       }
-      deps.setQuitting();
-      updater.quitAndInstall();
+      installing = true;
+      deps.setQuitting(true);
+      try {
+        updater.quitAndInstall();
+      } catch (error) {
+        installFailed(errorText(error));
+      }
     },
+    downloaded: () => downloaded,
     async wire() {
       if (updater) return;
       availability = updateAvailability(deps.isPackaged, deps.resourcesPath);
@@ -131,8 +151,14 @@ export function createUpdates(deps: UpdatesDeps): Updates {
       updater = loaded;
       pointFeed();
       loaded.on('update-available', () => deps.pushUpdateAvailable());
-      loaded.on('update-downloaded', () => deps.pushUpdateDownloaded());
-      loaded.on('error', (detail) => deps.log('updates error', { message: errorText(detail) }));
+      loaded.on('update-downloaded', () => {
+        downloaded = true;
+        deps.pushUpdateDownloaded();
+      });
+      loaded.on('error', (detail) => {
+        if (installing) installFailed(errorText(detail));
+        else deps.log('updates error', { message: errorText(detail) });
+      });
       const first = await check();
       if (first.error !== null) deps.log('updates check failed', { message: first.error });
     },

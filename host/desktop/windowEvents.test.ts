@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_PREFS, type Prefs } from '../../common/prefs';
 import { CONNECTION_NOTIFICATIONS } from '../settings/prefs';
-import type { NotificationRequest } from '../shell/shell';
+import type { NotificationRequest, ShellWindow } from '../shell/shell';
 import {
   createEngineStateHandler,
   createNotificationLimiter,
+  createStartGate,
+  handleWindowClose,
   NOTIFICATION_INTERVAL_MS,
   type Schedule,
+  type TrayPresence,
 } from './windowEvents';
 
 /** Timers on a clock the test moves by hand. */
@@ -136,5 +139,44 @@ describe('the notification limiter', () => {
     expect(limiter.offer('connection', note('a3'))).toBe('held');
     time.advanceTo(100);
     expect(shown).toEqual(['a1', 'u1', 'a3']);
+  });
+});
+
+describe('closing the window', () => {
+  it.each<[boolean, boolean, TrayPresence, string]>([
+    [true, false, 'shown', 'hide'],
+    [true, false, 'unseen', 'minimize'],
+    [true, false, 'none', 'close'],
+    [false, false, 'shown', 'close'],
+    [false, false, 'unseen', 'close'],
+    [true, true, 'shown', 'close'],
+    [true, true, 'unseen', 'close'],
+  ])('with minimise-to-tray %s, quitting %s and a tray %s: %s', (minimizeToTray, quitting, tray, outcome) => {
+    const did: string[] = [];
+    const window = {
+      hide: () => void did.push('hide'),
+      minimize: () => void did.push('minimize'),
+    } as unknown as ShellWindow;
+    let prevented = false;
+    handleWindowClose(
+      window,
+      { preventDefault: () => void (prevented = true) },
+      { prefs: () => ({ ...DEFAULT_PREFS, minimizeToTray }), quitting: () => quitting, tray: () => tray },
+    );
+    expect(prevented ? did : ['close', ...did]).toEqual([outcome]);
+  });
+});
+
+describe('the start gate', () => {
+  it('holds what comes before start-up is done, once, and runs what comes after at once', () => {
+    const gate = createStartGate();
+    const ran: string[] = [];
+    gate.run(() => ran.push('early'));
+    gate.run(() => ran.push('early again'));
+    expect(ran).toEqual([]);
+    gate.open();
+    expect(ran).toEqual(['early again']);
+    gate.run(() => ran.push('later'));
+    expect(ran).toEqual(['early again', 'later']);
   });
 });

@@ -1,6 +1,6 @@
 // The host's own reaction to what happens around the window: engine states become the tray's
 // tooltip and, on a real transition, a notification; tray actions raise the window before the page
-// hears of them; a close becomes a hide only while a tray icon exists to bring the window back.
+// hears of them; a close becomes a hide only while a tray icon is shown to bring the window back.
 // The service decides how often the state changes, so notifications are rate-limited: one per kind
 // per NOTIFICATION_INTERVAL_MS, and what changes meanwhile is folded into one that follows with the
 // latest news (never a queue of old ones).
@@ -128,14 +128,55 @@ export function runTrayAction(
   if (!window.isDestroyed()) deps.push(window, action);
 }
 
-/** The window's close: hidden instead while closing means hiding and a tray exists. */
+/**
+ * Whether the tray can bring a hidden window back: `shown` where its icon is on screen; `unseen`
+ * where an icon exists but nothing on the desktop draws it (a Linux session without a
+ * StatusNotifier watcher); `none` where there is no icon at all.
+ */
+export type TrayPresence = 'shown' | 'unseen' | 'none';
+
+/**
+ * The window's close while closing means hiding: hidden with a tray to bring it back; minimised
+ * where the tray icon would be unseen, so the app never runs without a way back to its window;
+ * closed where there is no tray at all.
+ */
 export function handleWindowClose(
   window: ShellWindow,
   event: CloseEvent,
-  deps: { prefs(): Prefs; quitting(): boolean; hasTray(): boolean },
+  deps: { prefs(): Prefs; quitting(): boolean; tray(): TrayPresence },
 ): void {
-  if (closeMeansHide(deps.prefs(), deps.quitting()) && deps.hasTray()) {
-    event.preventDefault();
-    window.hide();
-  }
+  if (!closeMeansHide(deps.prefs(), deps.quitting())) return;
+  const tray = deps.tray();
+  if (tray === 'none') return;
+  event.preventDefault();
+  if (tray === 'shown') window.hide();
+  else window.minimize();
+}
+
+export interface StartGate {
+  /** Runs the action now once start-up is done; before that, once it is (a repeat counts once). */
+  run(action: () => void): void;
+  /** Start-up is done: the held action runs now. */
+  open(): void;
+}
+
+/**
+ * Holds what must wait for the shell to be ready (a second launch asking for the window), since
+ * a window can only be made once it is.
+ */
+export function createStartGate(): StartGate {
+  let opened = false;
+  let held: (() => void) | null = null;
+  return {
+    run(action) {
+      if (opened) action();
+      else held = action;
+    },
+    open() {
+      opened = true;
+      const action = held;
+      held = null;
+      action?.();
+    },
+  };
 }

@@ -69,7 +69,17 @@ export interface LabPortal {
   readonly state: PortalState;
   readonly recorder: Recorder;
   readonly engine: EngineLink | null;
+  /**
+   * Off, the portal stands for a server that allows no page origin: its answers carry no CORS
+   * headers, so a browser hands the page none of them. On (the default), exactly the allowed origins.
+   */
+  setCorsAllowed(allowed: boolean): void;
   stop(): Promise<void>;
+}
+
+/** The portal's CORS switch, read at every request. */
+interface CorsSwitch {
+  allowed: boolean;
 }
 
 function delay(ms: number): Promise<void> {
@@ -105,6 +115,7 @@ async function buildApp(
   ctx: PortalContext,
   recorder: Recorder,
   options: LabPortalOptions,
+  corsSwitch: CorsSwitch,
 ): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, forceCloseConnections: true });
   const control = options.control === true;
@@ -153,8 +164,12 @@ async function buildApp(
     return undefined;
   });
 
+  const allowedOrigins: readonly string[] = [...DESKTOP_PAGE_ORIGINS, ...(options.corsOrigins ?? [])];
+  const isAllowedOrigin = (origin: string | undefined): boolean =>
+    corsSwitch.allowed && origin !== undefined && allowedOrigins.includes(origin);
   await app.register(cors, {
-    origin: [...DESKTOP_PAGE_ORIGINS, ...(options.corsOrigins ?? [])],
+    // The asker's origin is named back only when it is one of these; never "*".
+    origin: (origin, callback) => callback(null, isAllowedOrigin(origin)),
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
     allowedHeaders: [
       'Content-Type',
@@ -172,11 +187,7 @@ async function buildApp(
       request.method === 'OPTIONS' &&
       request.headers['access-control-request-private-network'] === 'true'
     ) {
-      const origin = request.headers.origin;
-      if (
-        origin !== undefined &&
-        [...DESKTOP_PAGE_ORIGINS, ...(options.corsOrigins ?? [])].includes(origin)
-      ) {
+      if (isAllowedOrigin(request.headers.origin)) {
         void reply.header('access-control-allow-private-network', 'true');
       }
     }
@@ -280,9 +291,10 @@ export async function startLabPortal(options: LabPortalOptions = {}): Promise<La
     origin: () => origin,
   };
   const recorder = new Recorder();
+  const corsSwitch: CorsSwitch = { allowed: true };
   let app: FastifyInstance;
   try {
-    app = await buildApp(ctx, recorder, options);
+    app = await buildApp(ctx, recorder, options, corsSwitch);
     await app.listen({ port: options.port ?? 0, host: LISTEN_HOST });
   } catch (error) {
     engine?.stop();
@@ -299,6 +311,9 @@ export async function startLabPortal(options: LabPortalOptions = {}): Promise<La
     state,
     recorder,
     engine,
+    setCorsAllowed: (allowed) => {
+      corsSwitch.allowed = allowed;
+    },
     stop: () => {
       stopped ??= (async () => {
         engine?.stop();

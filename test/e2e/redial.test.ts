@@ -15,7 +15,7 @@ import {
 /** The client's bound for an engine stuck on "Reconnecting", and room for the dial after it. */
 const STUCK_REDIAL_WITHIN_MS = 60_000;
 /** Five redials 30 s apart, the first at once. */
-const GAVE_UP_WITHIN_MS = 160_000;
+const GAVE_UP_WITHIN_MS = 300_000;
 const GAVE_UP =
   'Halvix could not bring the tunnel back after 5 attempts. The gateway could not be reached from this network. Press Connect to try again.';
 

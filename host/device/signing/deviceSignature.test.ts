@@ -420,7 +420,10 @@ describe('vpn.signedPost', () => {
     expect(answer).toEqual({ status: 201, data: { certificatePem: 'PEM', renewed: false } });
     expect(sent).toEqual([`GET ${peer.origin}${CHALLENGE_PATH}`, `POST ${peer.origin}${ROUTE_PATH}`]);
     const [challenge, request] = peer.requests;
-    expect(challenge?.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(challenge?.headers).toMatchObject({
+      'x-client-type': 'electron',
+      authorization: `Bearer ${TOKEN}`,
+    });
     expect(request?.headers).toMatchObject({
       'content-type': 'application/json',
       'x-client-type': 'electron',

@@ -18,6 +18,7 @@ import type { ShellEncryption } from '../../shell/shell';
 import { noSealingReason, sealerReady, sealKindOf, SealUnavailableError } from '../../settings/sealing';
 import { STORE_KEYS, type HostStore } from '../../settings/store';
 import { errorText } from '../../../common/util';
+import { certificateRefusal } from '../../net/tls/refusal';
 import { isSignedDeviceRoute, signatureChallengeUrl } from './routes';
 import {
   fetchFromServer,
@@ -253,14 +254,19 @@ function bearer(token: string | undefined): Record<string, string> {
   return token === undefined || token === '' ? {} : { Authorization: `Bearer ${token}` };
 }
 
-/** A single-use nonce from the server, or undefined; never fails. */
+/**
+ * A single-use nonce from the server, or undefined. Fails only when the server's certificate was
+ * refused, with the sentence that says so.
+ */
 export async function fetchSignatureChallenge(
   address: string,
   token: string | undefined,
   io: ChallengeIo,
 ): Promise<string | undefined> {
   try {
-    const response = await fetchFromServer(io, address, { method: 'GET', headers: bearer(token) });
+    // The desktop's mark on every request it makes, so a server that enforces it answers this one too.
+    const headers = { 'X-Client-Type': CLIENT_TYPE, ...bearer(token) };
+    const response = await fetchFromServer(io, address, { method: 'GET', headers });
     if (response.status < 200 || response.status > 299) {
       io.log(SIGNING_LOG.challengeRefused, { status: response.status });
       // Let the connection go back to the pool.
@@ -277,6 +283,9 @@ export async function fetchSignatureChallenge(
     return nonce;
   } catch (error) {
     io.log(SIGNING_LOG.challengeFailed, { reason: errorText(error) });
+    // The request it was for would meet the same certificate: the caller says why, naming the server.
+    const refusal = certificateRefusal(error, address);
+    if (refusal !== null) throw new Error(refusal);
     return undefined;
   }
 }
@@ -378,7 +387,9 @@ export async function sendSignedPost(
     deps.log(SIGNING_LOG.answered, { path, status: response.status });
     return { status: response.status, data: answerData(text) };
   } catch (error) {
-    const reason = error instanceof Error && error.message !== '' ? error.message : SIGNED_POST_ERRORS.failed;
+    const reason =
+      certificateRefusal(error, target.href) ??
+      (error instanceof Error && error.message !== '' ? error.message : SIGNED_POST_ERRORS.failed);
     deps.log(SIGNING_LOG.failed, { path, reason });
     return refused(reason);
   }

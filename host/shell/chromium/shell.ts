@@ -12,6 +12,7 @@
 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { hostTrustedRoots } from '../../net/tls/systemTrust';
 import { PINNED_HOSTS } from '../../settings/buildSettings';
 import type { CertificateCheck, CertificateVerdict, Shell, ShellEncryption, ShellLoginItems } from '../shell';
 import { initialAppPage, pointAppAt } from './appPage';
@@ -81,7 +82,12 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     () => lifecycle.allWindowsClosed(),
   );
   let certificateVerifier: CertificateVerifier | null = null;
-  const verifiedFetch = createVerifiedFetch({ ...options.network, verifier: () => certificateVerifier });
+  // The roots the browser trusts for the page, so a server the page reaches is one the host reaches too.
+  const verifiedFetch = createVerifiedFetch({
+    ca: hostTrustedRoots({ env }),
+    ...options.network,
+    verifier: () => certificateVerifier,
+  });
   const session = new BrowserSession({
     launch: {
       executablePath: settings.executablePath,

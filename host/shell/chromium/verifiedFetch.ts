@@ -9,6 +9,7 @@ import { isIP, type LookupFunction } from 'node:net';
 import { Readable } from 'node:stream';
 import { connect, type DetailedPeerCertificate, type TLSSocket } from 'node:tls';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { CERTIFICATE_REFUSED_NAME, certificateRefusedText } from '../../net/tls/refusal';
 import type { CertificateCheck, CertificateVerdict } from '../shell';
 
 export type CertificateVerifier = (check: CertificateCheck) => CertificateVerdict;
@@ -36,8 +37,8 @@ export interface VerifiedFetchOptions {
 /** The connection's certificate was refused; the verifier's reasons are its own to report. */
 export class CertificateRefusedError extends Error {
   constructor(readonly hostname: string) {
-    super(`the certificate of ${hostname} was refused`);
-    this.name = 'CertificateRefusedError';
+    super(certificateRefusedText(hostname));
+    this.name = CERTIFICATE_REFUSED_NAME;
   }
 }
 

@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { builtinModules, createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { compileFunction } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fakeElectron, fakeRenderer } from './fakeElectron';
+import { fakeElectron, fakeRenderer, FakeUpdater } from './fakeElectron';
 import { capabilitiesFor } from '../../../common/capabilities';
 import { APP_URL } from '../appOrigin';
 import { packagedRefusal } from '../../settings/runMode';
@@ -60,28 +60,47 @@ function runBundle(
 }
 
 /** Starts the built main bundle against a fake Electron; answers the fake once its window is open. */
-async function startMain(code: string, options: { isPackaged: boolean; nodeEnv?: string; name: string }) {
+async function startMain(
+  code: string,
+  options: { isPackaged: boolean; nodeEnv?: string; name: string; updater?: FakeUpdater },
+) {
   const file = join(outDir, 'main.cjs');
   const electron = fakeElectron('linux', join(outDir, options.name));
   electron.state.isPackaged = options.isPackaged;
   // Electron gives its main process a resources folder; plain Node has none.
   const withResources = process as { resourcesPath?: string };
-  withResources.resourcesPath = join(outDir, 'resources');
+  withResources.resourcesPath = join(outDir, options.name, 'resources');
+  // The packaging writes the feed description only for a build with a feed.
+  if (options.updater !== undefined) {
+    await mkdir(withResources.resourcesPath, { recursive: true });
+    await writeFile(
+      join(withResources.resourcesPath, 'app-update.yml'),
+      'provider: generic\nurl: https://updates.halvix.test/linux\n',
+    );
+  }
   const nodeEnv = process.env.NODE_ENV;
   if (options.nodeEnv !== undefined) process.env.NODE_ENV = options.nodeEnv;
+  let required: string[];
   try {
-    runBundle(
+    required = runBundle(
       file,
       code,
-      { electron: electron.modules, 'electron-updater': { __esModule: true, autoUpdater: null } },
+      {
+        electron: electron.modules,
+        'electron-updater': { __esModule: true, autoUpdater: options.updater ?? null },
+      },
       createRequire(file),
     );
     await vi.waitFor(() => expect(electron.windows).toHaveLength(1));
+    if (options.updater !== undefined) {
+      const { updater } = options;
+      await vi.waitFor(() => expect(updater.feeds).toHaveLength(1), { timeout: 10_000 });
+    }
   } finally {
     delete withResources.resourcesPath;
     process.env.NODE_ENV = nodeEnv;
   }
-  return electron;
+  return Object.assign(electron, { required });
 }
 
 describe('the Electron build', () => {
@@ -121,6 +140,17 @@ describe('the Electron build', () => {
     expect(window?.options.webPreferences?.preload).toBe(join(outDir, 'preload.cjs'));
     expect(window?.loaded).toEqual({ url: APP_URL });
     expect(electron.state.name).toBe('Halvix Client');
+    // This build has no feed: the update component is never loaded.
+    expect(electron.required).not.toContain('electron-updater');
+  });
+
+  it('loads electron-updater only in a packaged build with a feed, and points it at that feed', async () => {
+    const code = await readFile(join(outDir, 'main.cjs'), 'utf8');
+    const updater = new FakeUpdater();
+    const electron = await startMain(code, { isPackaged: true, name: 'feed', updater });
+    expect(electron.required.filter((name) => name === 'electron-updater')).toEqual(['electron-updater']);
+    expect(updater.feeds).toEqual([{ provider: 'generic', url: 'https://updates.halvix.test/linux' }]);
+    expect([updater.autoDownload, updater.autoInstallOnAppQuit]).toEqual([true, true]);
   });
 
   it('started packaged with NODE_ENV=development, is no development run: the fixed origin, no developer tools', async () => {

@@ -120,6 +120,10 @@ export class FakeWebContents extends Emitter {
 
 export class FakeBrowserWindow extends Emitter {
   static readonly created: FakeBrowserWindow[] = [];
+  /** As in Electron, no window can be made before the app is ready. */
+  static appReady = true;
+  /** Electron's window-all-closed, told when the last open window is destroyed. */
+  static allClosed: () => void = () => {};
   readonly id = nextId++;
   readonly webContents = new FakeWebContents();
   readonly calls: string[] = [];
@@ -132,6 +136,7 @@ export class FakeBrowserWindow extends Emitter {
 
   constructor(readonly options: BrowserWindowConstructorOptions) {
     super();
+    if (!FakeBrowserWindow.appReady) throw new Error('Cannot create BrowserWindow before app is ready');
     this.title = options.title ?? '';
     FakeBrowserWindow.created.push(this);
   }
@@ -179,6 +184,7 @@ export class FakeBrowserWindow extends Emitter {
     this.destroyed = true;
     this.webContents.destroyed = true;
     this.emit('closed');
+    if (FakeBrowserWindow.created.every((window) => window.destroyed)) FakeBrowserWindow.allClosed();
   }
   isMinimized(): boolean {
     return this.minimized;
@@ -413,6 +419,7 @@ function fakeSession() {
 /** `pathsRoot`: where the fake app's per-user folders lie; tests that start the host give a temp folder. */
 export function fakeElectron(platform: NodeJS.Platform = 'linux', pathsRoot = '/home/user/.paths') {
   const appEvents = new Emitter();
+  FakeBrowserWindow.allClosed = () => appEvents.emit('window-all-closed');
   /** The operating system's power events: `powerEvents.emit('resume')` wakes the computer. */
   const powerEvents = new Emitter();
   const state: FakeAppState = {
@@ -434,6 +441,20 @@ export function fakeElectron(platform: NodeJS.Platform = 'linux', pathsRoot = '/
     backend: 'gnome_libsecret',
   };
   FakeBrowserWindow.created.length = 0;
+  FakeBrowserWindow.appReady = true;
+  let ready = Promise.resolve();
+  /** Keeps the app from being ready until the answer is called, as a slow start-up does. */
+  const holdReady = (): (() => void) => {
+    FakeBrowserWindow.appReady = false;
+    let release = (): void => {};
+    ready = new Promise<void>((resolve) => {
+      release = () => {
+        FakeBrowserWindow.appReady = true;
+        resolve();
+      };
+    });
+    return () => release();
+  };
   FakeTray.created.length = 0;
   FakeNotification.shown.length = 0;
 
@@ -451,7 +472,7 @@ export function fakeElectron(platform: NodeJS.Platform = 'linux', pathsRoot = '/
         state.appUserModelId = id;
       },
       requestSingleInstanceLock: () => state.lockHeld,
-      whenReady: () => Promise.resolve(),
+      whenReady: () => ready,
       quit: () => {
         state.quits += 1;
       },
@@ -508,6 +529,7 @@ export function fakeElectron(platform: NodeJS.Platform = 'linux', pathsRoot = '/
   return {
     modules,
     state,
+    holdReady,
     appEvents,
     powerEvents,
     ipcMain,

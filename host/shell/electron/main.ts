@@ -17,7 +17,7 @@ import {
   shell,
   Tray,
 } from 'electron';
-import electronUpdater from 'electron-updater';
+import type * as ElectronUpdaterModule from 'electron-updater';
 import { diagnostics, isDevRun, runHost } from '../../main';
 import { createElectronShell } from './shell';
 import { errorText } from '../../../common/util';
@@ -43,8 +43,10 @@ const electronShell = createElectronShell(
     Tray,
     process: { platform: process.platform, resourcesPath: process.resourcesPath },
   },
-  // electron-updater picks the updater for this platform and package on first access.
-  () => electronUpdater.autoUpdater,
+  // Required only when the host asks for it, which it does only for a build with a feed: a build
+  // without one never loads electron-updater. It picks the updater for this platform on first access.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on demand, not at start.
+  () => (require('electron-updater') as typeof ElectronUpdaterModule).autoUpdater,
   { preloadFile: path.join(bundleDir, 'preload.cjs'), log: diagnostics(devRun && !app.isPackaged) },
 );
 

@@ -131,13 +131,17 @@ describe('activating the extension', () => {
 });
 
 describe('preparing a connect', () => {
-  it('saves the configuration only when the kill switch differs from the one saved in this run', async () => {
+  it('saves the configuration again only when the server or the kill switch differs from the one saved in this run', async () => {
     const mac = setup();
     await mac.prepareConnect('gw1.lab.halvix.test', true);
     await mac.prepareConnect('gw1.lab.halvix.test', true);
+    // Another server with the same kill switch: the saved configuration would still dial gw1.
+    await mac.prepareConnect('gw2.lab.halvix.test', true);
+    await mac.prepareConnect('gw2.lab.halvix.test', false);
     await mac.prepareConnect('gw2.lab.halvix.test', false);
     expect(ops('save').map(({ server, killSwitch }) => [server, killSwitch])).toEqual([
       ['gw1.lab.halvix.test', true],
+      ['gw2.lab.halvix.test', true],
       ['gw2.lab.halvix.test', false],
     ]);
     expect(ops('activate')).toHaveLength(1);

@@ -1,6 +1,7 @@
 // What macOS needs before the tunnel extension is asked for a connect or for its keys: the extension
 // activated (once per run, shared by every caller) and the VPN configuration saved with the current
-// kill switch (once per value per run).
+// server and kill switch (again whenever either differs from what this run saved: the system dials
+// the server the saved configuration names, whatever the connect asked for).
 
 import type { MacEnginePreparation } from '../engine';
 import { ServiceErrorCode } from '../../../common/serviceErrors';
@@ -39,8 +40,8 @@ export interface MacTunnelSetupDeps {
 export class MacTunnelSetup implements MacEnginePreparation {
   /** The activation in progress or done in this run; null at start and after a failure. */
   private activation: Promise<void> | null = null;
-  /** The kill switch of the last configuration saved in this run. */
-  private savedKillSwitch: boolean | null = null;
+  /** The server and kill switch of the last configuration saved in this run. */
+  private saved: { server: string; killSwitch: boolean } | null = null;
 
   constructor(private readonly deps: MacTunnelSetupDeps) {}
 
@@ -58,8 +59,8 @@ export class MacTunnelSetup implements MacEnginePreparation {
 
   async prepareConnect(fqdn: string, killSwitch: boolean): Promise<void> {
     await this.ensureExtension();
-    // A reconnect does not rewrite the configuration.
-    if (this.savedKillSwitch === killSwitch) return;
+    // A reconnect to the same server with the same kill switch does not rewrite the configuration.
+    if (this.saved?.server === fqdn && this.saved.killSwitch === killSwitch) return;
     try {
       await this.deps.channel.operation('save', { server: fqdn, killSwitch }, SAVE_TIMEOUT_MS);
     } catch (error) {
@@ -70,8 +71,8 @@ export class MacTunnelSetup implements MacEnginePreparation {
         reason: CONFIGURATION_REASON,
       });
     }
-    this.savedKillSwitch = killSwitch;
-    this.deps.log('vpn-configuration-saved', { killSwitch });
+    this.saved = { server: fqdn, killSwitch };
+    this.deps.log('vpn-configuration-saved', { server: fqdn, killSwitch });
   }
 
   private async activate(): Promise<void> {

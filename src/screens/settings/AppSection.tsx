@@ -1,5 +1,6 @@
 import { AppWindow } from 'lucide-react';
 import { useEffect, useState } from 'react';
+import type { HostApi as BridgeHostApi } from '../../../common/bridge';
 import type { CapabilityHost } from '../../../common/capabilities';
 import type { UpdateAvailability } from '../../../common/updates';
 import { Button, Switch } from '../../components/ui';
@@ -11,7 +12,23 @@ import { usePrefs, type PrefName } from './usePrefs';
 
 const M = SETTINGS_MESSAGES.app;
 
-type HostApi = SettingsHost['hostApi'];
+/** The screen's host operations, and the two this section alone uses to restart into an update. */
+type HostApi = SettingsHost['hostApi'] & Partial<Pick<BridgeHostApi, 'onUpdateDownloaded' | 'installUpdate'>>;
+
+const UPDATE_READY = {
+  line: 'An update has been downloaded. Restart Halvix to install it.',
+  restart: 'Restart to update',
+} as const;
+
+/** Whether the host has told this page that an update finished downloading. */
+function useDownloadedUpdate(hostApi: HostApi | null): boolean {
+  const [downloaded, setDownloaded] = useState(false);
+  useEffect(() => {
+    if (hostApi?.onUpdateDownloaded === undefined) return undefined;
+    return hostApi.onUpdateDownloaded(() => setDownloaded(true));
+  }, [hostApi]);
+  return downloaded;
+}
 
 function useVersionAndUpdates(hostApi: HostApi | null) {
   const [version, setVersion] = useState(DEFAULT_APP_VERSION);
@@ -115,6 +132,7 @@ export interface AppSectionProps {
 export function AppSection({ hostApi, desktopMode, platform }: AppSectionProps) {
   const { prefs, loaded, flip } = usePrefs(hostApi);
   const updates = useVersionAndUpdates(hostApi);
+  const downloaded = useDownloadedUpdate(hostApi);
   const switchesEnabled = desktopMode && loaded;
   const { availability } = updates;
   const buildLine =
@@ -138,9 +156,10 @@ export function AppSection({ hostApi, desktopMode, platform }: AppSectionProps) 
       <SettingRow
         label={M.version}
         description={
-          buildLine === null && updates.message === '' ? undefined : (
+          buildLine === null && updates.message === '' && !downloaded ? undefined : (
             <>
               {buildLine !== null && <p>{buildLine}</p>}
+              {downloaded && <p role="status">{UPDATE_READY.line}</p>}
               {updates.message !== '' && (
                 <p role="status" className="text-ink-soft">
                   {updates.message}
@@ -154,7 +173,12 @@ export function AppSection({ hostApi, desktopMode, platform }: AppSectionProps) 
             <span className="font-mono text-sm text-ink-soft" data-testid="app-version">
               {updates.version}
             </span>
-            {availability === 'ready' && (
+            {downloaded && hostApi?.installUpdate !== undefined && (
+              <Button size="sm" onClick={() => hostApi.installUpdate?.()}>
+                {UPDATE_READY.restart}
+              </Button>
+            )}
+            {availability === 'ready' && !downloaded && (
               <Button
                 size="sm"
                 busy={updates.checking}
