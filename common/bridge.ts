@@ -255,6 +255,8 @@ const ROWS = {
   'hostApi.capabilities': value<Capabilities>('capabilities'),
   'hostApi.getAppVersion': waits<string>(),
   'hostApi.saveDiagnostics': waits<DiagnosticsSaved>(),
+  // Only the bundle this run saved last: the page never names a path to open.
+  'hostApi.showDiagnostics': waits<boolean>(),
   'hostApi.openExternal': waits<[url: string], void>(same),
   'hostApi.minimizeWindow': oneWay(),
   'hostApi.maximizeWindow': oneWay(),

@@ -205,6 +205,7 @@ export const COERCIONS: { readonly [K in HandledOperation]: (payload: unknown) =
 
   'hostApi.getAppVersion': noArgument,
   'hostApi.saveDiagnostics': noArgument,
+  'hostApi.showDiagnostics': noArgument,
   'hostApi.openExternal': (p) => externalUrl(p),
   'hostApi.minimizeWindow': noArgument,
   'hostApi.maximizeWindow': noArgument,

@@ -222,10 +222,17 @@ describe('the log ring', () => {
 });
 
 describe('hostApi.saveDiagnostics', () => {
-  function saveHandler(ring = createLogRing()) {
+  function handlers(ring = createLogRing(), showItemInFolder?: (path: string) => void) {
     const base = sources();
     return createDiagnosticsHandlers({
-      shell: { kind: 'chromium', platform: 'linux', isPackaged: false, appVersion: '1.2.3', logsPath: dir },
+      shell: {
+        kind: 'chromium',
+        platform: 'linux',
+        isPackaged: false,
+        appVersion: '1.2.3',
+        logsPath: dir,
+        ...(showItemInFolder === undefined ? {} : { showItemInFolder }),
+      },
       pagePlatform: 'win32',
       labMode: true,
       service: base.service,
@@ -237,8 +244,26 @@ describe('hostApi.saveDiagnostics', () => {
         'vpn.devicePosture': base.posture,
         'vpn.pqcVerify': base.pqcVerify,
       }),
-    })['hostApi.saveDiagnostics'];
+    });
   }
+  const saveHandler = (ring = createLogRing()) => handlers(ring)['hostApi.saveDiagnostics'];
+
+  it('shows only the bundle it saved last, and only where the shell can show files', async () => {
+    const shown: string[] = [];
+    const withFolder = handlers(createLogRing(), (path) => shown.push(path));
+    const context = { windowId: 1 };
+    expect(await withFolder['hostApi.showDiagnostics'](undefined, context)).toBe(false);
+    const saved = await withFolder['hostApi.saveDiagnostics'](undefined, context);
+    expect(await withFolder['hostApi.showDiagnostics'](undefined, context)).toBe(true);
+    expect(shown).toEqual([saved.path]);
+    // Removed since (pruned, or by the user): nothing to show.
+    rmSync(saved.path);
+    expect(await withFolder['hostApi.showDiagnostics'](undefined, context)).toBe(false);
+
+    const without = handlers();
+    await without['hostApi.saveDiagnostics'](undefined, context);
+    expect(await without['hostApi.showDiagnostics'](undefined, context)).toBe(false);
+  });
 
   it('writes a private bundle into the logs folder, numbered when saved twice in one second', async () => {
     const ring = createLogRing();

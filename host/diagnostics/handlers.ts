@@ -4,8 +4,9 @@
 import type { Handlers } from '../../common/bridge';
 import type { DiagnosticsSaved } from '../../common/diagnostics';
 import { capabilitiesFor } from '../../common/capabilities';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ShellInfo } from '../shell/shell';
+import type { Shell, ShellInfo } from '../shell/shell';
 import { buildDiagnostics, type DiagnosticsService } from './bundle';
 import type { LogRing } from './logRing';
 import { pruneBundles, saveBundleInto } from './save';
@@ -17,7 +18,8 @@ export const DIAGNOSTICS_FOLDER = 'diagnostics';
 type Operations = Pick<Handlers, 'vpn.checkNetworkType' | 'vpn.devicePosture' | 'vpn.pqcVerify'>;
 
 export interface DiagnosticsHandlerDeps {
-  shell: Pick<ShellInfo, 'kind' | 'platform' | 'isPackaged' | 'appVersion' | 'logsPath'>;
+  shell: Pick<ShellInfo, 'kind' | 'platform' | 'isPackaged' | 'appVersion' | 'logsPath'> &
+    Pick<Shell, 'showItemInFolder'>;
   /** The platform the page is told (a lab simulation's), which the capabilities follow. */
   pagePlatform: string;
   labMode: boolean;
@@ -29,7 +31,7 @@ export interface DiagnosticsHandlerDeps {
   operations: () => Operations;
 }
 
-export type DiagnosticsHandlers = Pick<Handlers, 'hostApi.saveDiagnostics'>;
+export type DiagnosticsHandlers = Pick<Handlers, 'hostApi.saveDiagnostics' | 'hostApi.showDiagnostics'>;
 
 export function createDiagnosticsHandlers(deps: DiagnosticsHandlerDeps): DiagnosticsHandlers {
   const { shell } = deps;
@@ -37,6 +39,7 @@ export function createDiagnosticsHandlers(deps: DiagnosticsHandlerDeps): Diagnos
   const folder = join(shell.logsPath, DIAGNOSTICS_FOLDER);
   // One bundle at a time: a second click while one is made gets the same file, not another.
   let making: Promise<DiagnosticsSaved> | null = null;
+  let lastSaved: string | null = null;
 
   const make = async (): Promise<DiagnosticsSaved> => {
     const operations = deps.operations();
@@ -60,6 +63,7 @@ export function createDiagnosticsHandlers(deps: DiagnosticsHandlerDeps): Diagnos
     });
     const saved = saveBundleInto(bundle, folder);
     pruneBundles(folder);
+    lastSaved = saved.path;
     return saved;
   };
 
@@ -69,6 +73,14 @@ export function createDiagnosticsHandlers(deps: DiagnosticsHandlerDeps): Diagnos
         making = null;
       });
       return making;
+    },
+    'hostApi.showDiagnostics': () => {
+      // Pruned since, or never saved: nothing to show.
+      if (lastSaved === null || shell.showItemInFolder === undefined || !existsSync(lastSaved)) {
+        return Promise.resolve(false);
+      }
+      shell.showItemInFolder(lastSaved);
+      return Promise.resolve(true);
     },
   };
 }

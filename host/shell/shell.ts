@@ -160,6 +160,11 @@ export interface Shell extends ShellInfo {
   readonly notifications: ShellNotifications;
   readonly loginItems: ShellLoginItems;
   openExternal(url: string): Promise<void>;
+  /**
+   * Shows a file the host wrote in the system's file manager, selected; absent where this shell has
+   * no way to (the page then shows the path alone).
+   */
+  showItemInFolder?(path: string): void;
   readonly encryption: ShellEncryption;
   /**
    * Loads the update component; null when this shell has none. Called only for a build with a

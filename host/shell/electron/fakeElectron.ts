@@ -433,6 +433,8 @@ export function fakeElectron(platform: NodeJS.Platform = 'linux', pathsRoot = '/
   };
   const ipcMain = new FakeIpcMain();
   const opened: string[] = [];
+  /** Files shown in the file manager. */
+  const shown: string[] = [];
   /** What went out through Electron's fetch, and whether it skipped the protocol handlers. */
   const fetched: { url: string; bypassed: boolean }[] = [];
   const session = fakeSession();
@@ -519,6 +521,9 @@ export function fakeElectron(platform: NodeJS.Platform = 'linux', pathsRoot = '/
         opened.push(url);
         return Promise.resolve();
       },
+      showItemInFolder: (path) => {
+        shown.push(path);
+      },
     },
     powerMonitor: {
       on: (event: string, listener: () => void) => powerEvents.on(event, listener),
@@ -534,6 +539,7 @@ export function fakeElectron(platform: NodeJS.Platform = 'linux', pathsRoot = '/
     powerEvents,
     ipcMain,
     opened,
+    shown,
     fetched,
     storage,
     windows: FakeBrowserWindow.created,

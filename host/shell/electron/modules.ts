@@ -166,7 +166,7 @@ export interface ElectronModules {
   >;
   session: { readonly defaultSession: ElectronSession };
   net: { fetch: ElectronFetch };
-  shell: { openExternal(url: string): Promise<void> };
+  shell: { openExternal(url: string): Promise<void>; showItemInFolder(fullPath: string): void };
   /** Usable once the app is ready. */
   powerMonitor: { on(event: 'resume', listener: () => void): unknown };
   /** The main process's own facts. */

@@ -491,9 +491,11 @@ describe('platform services', () => {
     expect(() => shell.encryption.decryptString(new Uint8Array([1, 2, 3]))).toThrow();
   });
 
-  it('opens addresses with the system handler and sends the host’s requests through the network stack', async () => {
+  it('opens addresses with the system handler, shows files in their folder, and sends the host’s requests through the network stack', async () => {
     const { shell, electron } = setUp();
     await shell.openExternal('mailto:admin@halvix.example');
+    shell.showItemInFolder?.('/home/alice/.config/Halvix/logs/diagnostics/b.json');
+    expect(electron.shown).toEqual(['/home/alice/.config/Halvix/logs/diagnostics/b.json']);
     await shell.fetch(new URL('https://halvix.example/api/client/me'));
     await shell.fetch('https://halvix.example/refresh', { method: 'POST' });
     expect(electron.opened).toEqual(['mailto:admin@halvix.example']);

@@ -134,6 +134,7 @@ export function createElectronShell(
     notifications: notificationsOf(electron.Notification),
     loginItems: loginItemsOf(app),
     openExternal: (url) => electron.shell.openExternal(url),
+    showItemInFolder: (path) => electron.shell.showItemInFolder(path),
     encryption: userBoundEncryption(electron.safeStorage, platform),
     loadUpdater: () => {
       if (updaterSource === null) return null;

@@ -1,4 +1,4 @@
-import { FileText } from 'lucide-react';
+import { FileText, FolderOpen } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { DiagnosticsSaved } from '../../../common/diagnostics';
 import { desktopBridge } from '../../lib/bridge';
@@ -6,11 +6,39 @@ import { Button, Code, CopyButton, Notice } from '../ui';
 import { DIAGNOSTICS_MESSAGES as M } from './messages';
 
 export type SaveDiagnostics = () => Promise<DiagnosticsSaved>;
+/** Shows the bundle saved last in the file manager; false when the host has no way to. */
+export type ShowDiagnostics = () => Promise<boolean>;
 
 /** The host's "save a diagnostics bundle", or null in browser mode, where there is no host to ask. */
 export function hostSaveDiagnostics(): SaveDiagnostics | null {
   const hostApi = desktopBridge()?.hostApi;
   return hostApi === undefined ? null : () => hostApi.saveDiagnostics();
+}
+
+/** The host's "show in folder", or null in browser mode. */
+export function hostShowDiagnostics(): ShowDiagnostics | null {
+  const hostApi = desktopBridge()?.hostApi;
+  return hostApi === undefined ? null : () => hostApi.showDiagnostics();
+}
+
+/** "Show in folder" for the bundle just saved; where the host cannot, it says where to look instead. */
+function ShowInFolder({ show }: { show: ShowDiagnostics }) {
+  const [unavailable, setUnavailable] = useState(false);
+  if (unavailable) return <p className="text-xs text-muted">{M.openYourself}</p>;
+  const run = async (): Promise<void> => {
+    const shown = await show().catch(() => false);
+    if (!shown) setUnavailable(true);
+  };
+  return (
+    <Button
+      size="sm"
+      variant="ghost"
+      icon={<FolderOpen className="size-3.5" aria-hidden />}
+      onClick={() => void run()}
+    >
+      {M.showInFolder}
+    </Button>
+  );
 }
 
 type Phase =
@@ -22,10 +50,12 @@ type Phase =
  */
 export function SaveDiagnosticsButton({
   save,
+  show = hostShowDiagnostics(),
   onSaved,
   size = 'sm',
 }: {
   save: SaveDiagnostics;
+  show?: ShowDiagnostics | null;
   onSaved?: (saved: DiagnosticsSaved) => void;
   size?: 'sm' | 'md';
 }) {
@@ -83,6 +113,7 @@ export function SaveDiagnosticsButton({
             </p>
             <CopyButton text={phase.saved.path} variant="ghost" />
           </div>
+          {show !== null && <ShowInFolder show={show} />}
         </div>
       )}
       {phase.step === 'failed' && <Notice tone="error">{M.failed}</Notice>}

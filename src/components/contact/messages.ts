@@ -49,6 +49,8 @@ export const DIAGNOSTICS_MESSAGES = {
   savedAs: 'Saved as ',
   reference: 'Bundle reference ',
   failed: 'The diagnostics could not be saved. Try again, or ask your administrator.',
+  showInFolder: 'Show in folder',
+  openYourself: 'Open the folder above in your file manager to find it.',
   /** Put in front of the bundle's reference when a help request's message quotes it. */
   messageLine: 'A diagnostics bundle was saved on this computer: ',
   hint: 'A redacted file your administrator may ask for; nothing is sent.',
