@@ -8,7 +8,7 @@ import { MAX_TIMING_ENTRY_CHARS, timingEntryOf } from '../../common/engineFailur
 import { PREF_NAMES } from '../../common/prefs';
 import { MAX_ENTRY_INPUT_CHARS } from '../../common/splitTunnel';
 import { VPN_PASSWORD_MISSING } from '../../common/sstp';
-import { TRAY_STATE_MEMBERS } from '../../common/tray';
+import { TRAY_STATE_MEMBERS, trayStatusOf } from '../../common/tray';
 import { isSignedDeviceRoute } from '../device/signing/routes';
 import { isRecord } from '../../common/util';
 
@@ -237,7 +237,10 @@ export const COERCIONS: { readonly [K in HandledOperation]: (payload: unknown) =
   'hostApi.vpnSecretDel': noArgument,
   'hostApi.ping': ping,
   'hostApi.reportDevicePosture': (p) => handler(postureReport(p)),
-  'hostApi.traySetState': (p) => handler(booleansOf(p, TRAY_STATE_MEMBERS)),
+  'hostApi.traySetState': (p) => {
+    const status = trayStatusOf(member(p, 'status'));
+    return handler({ ...booleansOf(p, TRAY_STATE_MEMBERS), ...(status === undefined ? {} : { status }) });
+  },
   'hostApi.installUpdate': noArgument,
   'hostApi.updateState': noArgument,
   'hostApi.checkForUpdate': noArgument,

@@ -20,6 +20,12 @@ describe('the tray menu', () => {
     [state(true, true, true), 'Disconnecting\u2026', false, 'disconnect'],
     [state(true, false, false), 'Connect', true, 'connect'],
     [state(true, false, true), 'Connecting\u2026', false, 'connect'],
+    [
+      { ...state(true, false, true), status: 'Reconnecting (attempt 2 of 5)\u2026' },
+      'Reconnecting (attempt 2 of 5)\u2026',
+      false,
+      'connect',
+    ],
   ])('%j starts with %s', (tray, label, enabled, action) => {
     expect(trayActionItems(tray)).toEqual({ label, enabled, action });
   });
@@ -51,6 +57,14 @@ describe('the tray menu', () => {
       { signedIn: true, busy: 1, extra: true },
       state(true, false, false),
     ],
+    [
+      'a status line',
+      { status: ' Reconnecting since 14:05\u2026 ' },
+      { ...TRAY_STATE_INITIAL, status: 'Reconnecting since 14:05\u2026' },
+    ],
+    ['a status with a line break', { status: 'Reconnecting\nnow' }, null],
+    ['a status too long for a row', { status: 'x'.repeat(81) }, null],
+    ['no status, as before', { status: null }, null],
   ])('merging %s', (_name, patch, expected) => {
     expect(mergeTrayState(TRAY_STATE_INITIAL, patch)).toEqual(expected);
   });

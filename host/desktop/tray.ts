@@ -4,7 +4,7 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { TRAY_STATE_MEMBERS, type TrayAction, type TrayState } from '../../common/tray';
+import { TRAY_STATE_MEMBERS, trayStatusOf, type TrayAction, type TrayState } from '../../common/tray';
 import type { TrayMenuItem } from '../shell/shell';
 
 export const TRAY_TEXT = {
@@ -32,11 +32,11 @@ export function trayActionItems(state: TrayState): TrayActionItem {
       : { label: TRAY_TEXT.disconnect, enabled: true, action: 'disconnect' };
   }
   return state.busy
-    ? { label: TRAY_TEXT.connecting, enabled: false, action: 'connect' }
+    ? { label: state.status ?? TRAY_TEXT.connecting, enabled: false, action: 'connect' }
     : { label: TRAY_TEXT.connect, enabled: true, action: 'connect' };
 }
 
-/** Merges a patch member by member, booleans only; null when nothing changed. */
+/** Merges a patch member by member (booleans, and the status line); null when nothing changed. */
 export function mergeTrayState(current: TrayState, patch: unknown): TrayState | null {
   if (typeof patch !== 'object' || patch === null) return null;
   const next = { ...current };
@@ -44,7 +44,10 @@ export function mergeTrayState(current: TrayState, patch: unknown): TrayState | 
     const value = (patch as Record<string, unknown>)[member];
     if (typeof value === 'boolean') next[member] = value;
   }
-  return TRAY_STATE_MEMBERS.every((m) => next[m] === current[m]) ? null : next;
+  const status = trayStatusOf((patch as Record<string, unknown>).status);
+  if (status !== undefined) next.status = status;
+  const same = TRAY_STATE_MEMBERS.every((m) => next[m] === current[m]);
+  return same && (next.status ?? null) === (current.status ?? null) ? null : next;
 }
 
 export interface TrayMenuActions {

@@ -2,7 +2,7 @@
 // by itself, as a real one usually does, and the client then does nothing; when the engine stays
 // stuck or gives up, the client redials, a few times at most, and says so.
 import { expect, test } from '@playwright/test';
-import { startApp, type RunningApp } from './app';
+import { startApp, type AppOptions, type RunningApp } from './app';
 import {
   ALICE,
   connectFromHome,
@@ -25,8 +25,8 @@ test.afterEach(async () => {
   for (const app of running.splice(0)) await app.stop();
 });
 
-async function start(): Promise<RunningApp> {
-  const app = await startApp();
+async function start(options?: AppOptions): Promise<RunningApp> {
+  const app = await startApp(options);
   running.push(app);
   return app;
 }
@@ -52,7 +52,7 @@ test('a drop the engine recovers from by itself gives no redial', async () => {
 
 test('an engine stuck on "Reconnecting" is redialled after the bound and ends Connected', async () => {
   test.setTimeout(STUCK_REDIAL_WITHIN_MS + 40_000);
-  const app = await start();
+  const app = await start({ tray: true });
   const { page } = app;
   await signInToHome(page, ALICE);
   await connectFromHome(app);
@@ -60,6 +60,7 @@ test('an engine stuck on "Reconnecting" is redialled after the bound and ends Co
   app.lab.engine.drop();
   await expect(page.getByTestId('home-title')).toHaveText('Reconnecting…');
   await expect(page.getByTestId('home-phase')).toContainText('The connection dropped');
+  await expect.poll(() => app.tray?.labels()[0]).toMatch(/^Reconnecting since \d{1,2}:\d{2}/);
 
   await expect.poll(() => dials(app), { timeout: STUCK_REDIAL_WITHIN_MS }).toBe(2);
   await expectConnected(app);

@@ -92,7 +92,7 @@ describe('the frame root', () => {
       '/',
     );
     expect(screen.getByText('connected true, busy false')).toBeTruthy();
-    expect(host.reported.at(-1)).toEqual({ signedIn: true, connected: true, busy: false });
+    expect(host.reported.at(-1)).toEqual({ signedIn: true, connected: true, busy: false, status: null });
   });
 
   it('counts a session kept while its server is away as signed in, so the tray offers Disconnect', () => {
@@ -103,6 +103,6 @@ describe('the frame root', () => {
       '/',
       { unreachable },
     );
-    expect(host.reported.at(-1)).toEqual({ signedIn: true, connected: true, busy: false });
+    expect(host.reported.at(-1)).toEqual({ signedIn: true, connected: true, busy: false, status: null });
   });
 });

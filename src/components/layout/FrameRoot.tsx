@@ -4,6 +4,7 @@ import type { HostApi } from '../../../common/bridge';
 import { desktopBridge } from '../../lib/bridge';
 import { useTrayBridge } from '../../lib/frame/trayBridge';
 import {
+  trayStatusText,
   TunnelSummaryContext,
   useTunnelSummary,
   type TunnelSummaryInputs,
@@ -30,10 +31,13 @@ export function FrameRoot({
 }: FrameRootProps) {
   const { user, unreachable } = useAuth();
   const navigate = useNavigate();
-  const { connected, busy } = useTunnelSummary({ ...useTunnelInputs(), engineAvailable });
+  const inputs = useTunnelInputs();
+  const { connected, busy } = useTunnelSummary({ ...inputs, engineAvailable });
+  const status = inputs.shared === undefined ? null : trayStatusText(inputs.shared);
   const go = useCallback((path: string) => void navigate(path), [navigate]);
   // A session kept while its server is away still owns the tunnel: the tray offers its Disconnect.
-  useTrayBridge({ hostApi, navigate: go, signedIn: user !== null || unreachable !== null, connected, busy });
+  const signedIn = user !== null || unreachable !== null;
+  useTrayBridge({ hostApi, navigate: go, signedIn, connected, busy, status: busy ? status : null });
   const summary = useMemo(() => ({ connected, busy }), [connected, busy]);
   return (
     <TunnelSummaryContext.Provider value={summary}>

@@ -42,12 +42,21 @@ describe('the tray bridge', () => {
     rerender({ ...props, signedIn: true, connected: false, busy: false });
     rerender({ ...props, signedIn: true, connected: false, busy: true });
     rerender({ ...props, signedIn: true, connected: false, busy: true }); // nothing changed
+    rerender({
+      ...props,
+      signedIn: true,
+      connected: false,
+      busy: true,
+      status: 'Reconnecting (attempt 2 of 5)…',
+    });
     rerender({ ...props, signedIn: true, connected: true, busy: false });
+    const reported = (state: TrayState) => ({ status: null, ...state });
     expect(host.reported).toEqual([
-      SIGNED_OUT,
-      { signedIn: true, connected: false, busy: false },
-      { signedIn: true, connected: false, busy: true },
-      { signedIn: true, connected: true, busy: false },
+      reported(SIGNED_OUT),
+      reported({ signedIn: true, connected: false, busy: false }),
+      reported({ signedIn: true, connected: false, busy: true }),
+      { signedIn: true, connected: false, busy: true, status: 'Reconnecting (attempt 2 of 5)…' },
+      reported({ signedIn: true, connected: true, busy: false }),
     ]);
   });
 

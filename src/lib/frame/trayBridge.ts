@@ -18,6 +18,7 @@ export interface TrayBridgeInputs extends TrayState {
 
 export function useTrayBridge(inputs: TrayBridgeInputs): void {
   const { hostApi, signedIn, connected, busy } = inputs;
+  const status = inputs.status ?? null;
 
   // The subscription lasts as long as the host; a new navigate or mailbox must not end it.
   const route = useRef({ navigate: inputs.navigate, mailbox: inputs.mailbox ?? appTrayMailbox });
@@ -40,6 +41,6 @@ export function useTrayBridge(inputs: TrayBridgeInputs): void {
 
   useEffect(() => {
     // The host keeps its last state, so each report carries every member.
-    hostApi?.traySetState({ signedIn, connected, busy });
-  }, [hostApi, signedIn, connected, busy]);
+    hostApi?.traySetState({ signedIn, connected, busy, status });
+  }, [hostApi, signedIn, connected, busy, status]);
 }

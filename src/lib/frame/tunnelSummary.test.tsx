@@ -6,6 +6,7 @@ import { fakeFrameApi, FrameProviders } from './frameTesting';
 import type { ClientMeRecord } from './queryClient';
 import {
   IDLE_SHARED_TUNNEL,
+  trayStatusText,
   tunnelSummary,
   useTunnelSummary,
   type SharedTunnelSnapshot,
@@ -102,6 +103,21 @@ function mountSummary(inputs: TunnelSummaryInputs, me?: ClientMeRecord) {
     wrapper,
   });
 }
+
+describe("the tray's status line", () => {
+  const reconnectingAt = new Date(2026, 2, 10, 14, 5).getTime();
+  it.each([
+    ['the client redialling', { redial: { attempt: 2, of: 5 } }, 'Reconnecting (attempt 2 of 5)…'],
+    [
+      'the engine reconnecting',
+      { engineState: 'Reconnecting', reconnectingSince: reconnectingAt },
+      'Reconnecting since 14:05…',
+    ],
+    ['a plain connect', { engineState: 'Connecting' }, null],
+  ])('%s', (_case, fields, text) => {
+    expect(trayStatusText({ ...shared(true, 'connecting'), ...fields }, 'en-GB')).toBe(text);
+  });
+});
 
 describe('useTunnelSummary', () => {
   it('follows the shared tunnel state as it changes', () => {

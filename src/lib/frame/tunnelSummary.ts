@@ -4,7 +4,9 @@
 
 import { createContext, useContext } from 'react';
 import { engineAvailable as appEngineAvailable } from '../engine/engineAvailable';
+import { reconnectingSince, redialProgress } from '../tunnel/messages';
 import { useFrameMe } from './frameApi';
+import { formatTimeOfDay } from './formats';
 
 export interface TunnelSummary {
   connected: boolean;
@@ -20,6 +22,10 @@ export interface SharedTunnelSnapshot {
   hangingUp: boolean;
   /** The engine's state as last heard; null while unknown (not heard yet, or the service is away). */
   engineState: string | null;
+  /** When the engine went "Reconnecting", while it is. */
+  reconnectingSince?: number | null;
+  /** The client's own redial, while one runs or waits. */
+  redial?: { attempt: number; of: number } | null;
 }
 
 export const IDLE_SHARED_TUNNEL: Readonly<SharedTunnelSnapshot> = Object.freeze({
@@ -44,6 +50,7 @@ export interface TunnelSummaryFacts {
 }
 
 const ENGINE_CONNECTED = 'Connected';
+const ENGINE_RECONNECTING = 'Reconnecting';
 const ENGINE_BUSY_STATES: readonly string[] = ['Connecting', 'Reconnecting'];
 const DISCONNECTING_PHASE = 'disconnecting';
 
@@ -84,6 +91,17 @@ export function useTunnelSummary(inputs: TunnelSummaryInputs = {}): TunnelSummar
     meOnline,
   });
   return { connected, busy };
+}
+
+/** The tray's words for a tunnel on its way back, when there is more to say than "Connecting…". */
+export function trayStatusText(shared: SharedTunnelSnapshot, locale?: string): string | null {
+  if (shared.redial !== null && shared.redial !== undefined) {
+    return redialProgress(shared.redial.attempt, shared.redial.of);
+  }
+  if (shared.engineState === ENGINE_RECONNECTING && typeof shared.reconnectingSince === 'number') {
+    return reconnectingSince(formatTimeOfDay(new Date(shared.reconnectingSince), locale));
+  }
+  return null;
 }
 
 /** The frame's one summary, computed at the root and read by the title bar and the sidebar. */

@@ -32,6 +32,16 @@ export function dhcpRefused(interfaces: readonly NetworkInterfaceCheck[]): strin
   );
 }
 
+/** The client redials a tunnel the engine did not bring back: which attempt this is. */
+export function redialProgress(attempt: number, of: number): string {
+  return `Reconnecting (attempt ${attempt} of ${of})…`;
+}
+
+/** The engine brings the tunnel back by itself: since when it has been gone, as the tray says it. */
+export function reconnectingSince(timeOfDay: string): string {
+  return `Reconnecting since ${timeOfDay}…`;
+}
+
 /** The client's redials did not bring the tunnel back: why, and what the user can do. */
 export function redialGaveUp(attempts: number, reason: string | null): string {
   const why = reason === null || reason === '' ? '' : ` ${reason}`;

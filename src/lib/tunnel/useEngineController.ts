@@ -132,11 +132,11 @@ export function useEngineFeed(ops: EngineOps = engineOps, store: SharedTunnelSto
 
 /** The frame's tunnel summary reads these of the shared state. */
 export function useTunnelInputs(store: SharedTunnelStore = sharedTunnel): { shared: SharedTunnelSnapshot } {
-  const { busy, phase, hangingUp, engine } = useSharedTunnelState(store);
+  const { busy, phase, hangingUp, engine, reconnectingSince, redial } = useSharedTunnelState(store);
   const engineState = engine?.state ?? null;
   return useMemo(
-    () => ({ shared: { busy, phase, hangingUp, engineState } }),
-    [busy, phase, hangingUp, engineState],
+    () => ({ shared: { busy, phase, hangingUp, engineState, reconnectingSince, redial } }),
+    [busy, phase, hangingUp, engineState, reconnectingSince, redial],
   );
 }
 

@@ -1,12 +1,14 @@
 // Every text the home screen shows.
 
+import { redialProgress } from '../../lib/tunnel/messages';
+
 export const HOME_MESSAGES = {
   eyebrow: 'Tunnel',
   title: {
     connected: 'Connected',
     cancelling: 'Cancelling…',
     reconnecting: 'Reconnecting…',
-    redialling: (attempt: number, of: number) => `Reconnecting (attempt ${attempt} of ${of})…`,
+    redialling: redialProgress,
     connecting: 'Connecting…',
     notConnected: 'Not connected',
   },
