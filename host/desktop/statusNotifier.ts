@@ -6,7 +6,7 @@
 // restarts), so its name on the bus is followed, not read once.
 
 import type { Message as BusMessage, MessageBus } from 'dbus-next';
-import { dialableAddress } from '../settings/secretService';
+import { connectBus, withTimeout } from '../os/dbus';
 
 export const STATUS_NOTIFIER_WATCHER = 'org.kde.StatusNotifierWatcher';
 /** How long the first answer of the session bus is waited for. */
@@ -24,34 +24,10 @@ export interface TrayHostWatch {
   stop(): void;
 }
 
-function timeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error('the session bus did not answer')), ms);
-    timer.unref();
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
 /** Connected, or null when nothing answers at the address. */
 async function openBus(address: string, timeoutMs: number): Promise<MessageBus | null> {
   // Loaded only here: a desktop that is not Linux never needs the library.
-  const dbus = await import('dbus-next');
-  let bus: MessageBus;
-  try {
-    bus = dbus.sessionBus({ busAddress: dialableAddress(address), authMethods: ['EXTERNAL'] });
-  } catch {
-    return null;
-  }
-  // A later stream error leaves the watcher counted as gone; unheard, one would end the host.
-  bus.on('error', () => {});
-  const connected = new Promise<boolean>((resolve) => {
-    bus.once('connect', () => resolve(true));
-    bus.once('error', () => resolve(false));
-  });
-  if (await timeLimit(connected, timeoutMs).catch(() => false)) return bus;
-  bus.disconnect();
-  return null;
+  return connectBus(await import('dbus-next'), address, timeoutMs);
 }
 
 /** Follows the StatusNotifier watcher on the session bus at `address` (none: never present). */
@@ -79,7 +55,8 @@ export function watchTrayHost(address: string | null, timeoutMs = TRAY_HOST_TIME
         signature,
         body,
       });
-      return ((await timeLimit(opened.call(message), timeoutMs))?.body ?? []) as unknown[];
+      return ((await withTimeout(opened.call(message), timeoutMs, 'the session bus'))?.body ??
+        []) as unknown[];
     };
     // Listening before asking, so a watcher that arrives in between is not missed.
     opened.on('message', (message: BusMessage) => {

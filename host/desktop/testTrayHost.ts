@@ -2,7 +2,7 @@
 // bus (see settings/testKeyring.ts), as a desktop panel that draws tray icons does. Never part of the app.
 
 import * as dbus from 'dbus-next';
-import { dialableAddress } from '../settings/secretService';
+import { dialableAddress } from '../os/dbus';
 import { STATUS_NOTIFIER_WATCHER } from './statusNotifier';
 
 export interface TestTrayHost {

@@ -3,13 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  dialableAddress,
-  DH_ALGORITHM,
-  openSecretService,
-  PLAIN_ALGORITHM,
-  sessionBusAddress,
-} from './secretService';
+import { dialableAddress } from '../os/dbus';
+import { DH_ALGORITHM, openSecretService, PLAIN_ALGORITHM, sessionBusAddress } from './secretService';
 import { startPrivateBus, startTestKeyring, type PrivateBus, type TestKeyringOptions } from './testKeyring';
 
 const ATTRIBUTES = { application: 'halvix-test', purpose: 'store-key' };

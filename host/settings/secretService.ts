@@ -20,6 +20,7 @@ import { join } from 'node:path';
 import type * as DbusModule from 'dbus-next';
 import type { Message as BusMessage, MessageBus } from 'dbus-next';
 import { errorText } from '../../common/util';
+import { connectBus, withTimeout } from '../os/dbus';
 
 export const SECRETS_BUS_NAME = 'org.freedesktop.secrets';
 export const SECRETS_PATH = '/org/freedesktop/secrets';
@@ -70,29 +71,6 @@ export function sessionBusAddress(env: NodeJS.ProcessEnv = process.env): string 
   return null;
 }
 
-/**
- * The address as the D-Bus library can dial it. An abstract socket (what dbus-launch and
- * dbus-run-session hand out) needs a native module there, but Node opens one as a path that starts
- * with a NUL byte.
- */
-export function dialableAddress(address: string): string {
-  return address
-    .split(';')
-    .map((entry) =>
-      entry.replace(/^unix:(.*)$/, (_all, params: string) => `unix:${abstractAsSocket(params)}`),
-    )
-    .join(';');
-}
-
-function abstractAsSocket(params: string): string {
-  return params
-    .split(',')
-    .map((param) =>
-      param.startsWith('abstract=') ? `socket=\u0000${param.slice('abstract='.length)}` : param,
-    )
-    .join(',');
-}
-
 /** What goes over the bus in a secret's place: the session's parameters and the value. */
 interface SessionCipher {
   readonly path: string;
@@ -126,38 +104,8 @@ type Call = (
   destination?: string,
 ) => Promise<unknown[]>;
 
-function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not answer`)), ms);
-    timer.unref();
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
-}
-
 function isBusError(error: unknown, name: string): boolean {
   return typeof error === 'object' && error !== null && (error as { type?: unknown }).type === name;
-}
-
-/** Connects, or null when nothing listens at the address. */
-async function connect(dbus: Dbus, address: string, timeoutMs: number): Promise<MessageBus | null> {
-  let bus: MessageBus;
-  try {
-    // A local socket: the kernel vouches for who we are, so no cookie file or anonymous login is needed.
-    bus = dbus.sessionBus({ busAddress: dialableAddress(address), authMethods: ['EXTERNAL'] });
-  } catch {
-    return null;
-  }
-  // Later stream errors end the calls in flight through their time limit; unheard, one would end the host.
-  bus.on('error', () => {});
-  const connected = new Promise<boolean>((resolve) => {
-    bus.once('connect', () => resolve(true));
-    bus.once('error', () => resolve(false));
-  });
-  const ok = await withTimeout(connected, timeoutMs, 'the session bus').catch(() => false);
-  if (ok) return bus;
-  bus.disconnect();
-  return null;
 }
 
 async function openSession(dbus: Dbus, call: Call): Promise<SessionCipher> {
@@ -200,7 +148,7 @@ export async function openSecretService(options: SecretServiceOptions): Promise<
   const promptTimeoutMs = options.promptTimeoutMs ?? PROMPT_TIMEOUT_MS;
   // Loaded only here: a machine without a session bus never needs the library.
   const dbus = await import('dbus-next');
-  const bus = await connect(dbus, options.address, callTimeoutMs);
+  const bus = await connectBus(dbus, options.address, callTimeoutMs);
   if (bus === null) return null;
 
   const call: Call = async (path, iface, member, signature, body, destination = SECRETS_BUS_NAME) => {

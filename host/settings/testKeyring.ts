@@ -11,11 +11,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import * as dbus from 'dbus-next';
+import { dialableAddress } from '../os/dbus';
 import {
   aesDecode,
   aesEncode,
   DH_ALGORITHM,
-  dialableAddress,
   dhSessionKey,
   NO_OBJECT,
   PLAIN_ALGORITHM,

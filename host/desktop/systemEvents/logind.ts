@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import type { MessageBus, Message as BusMessage } from 'dbus-next';
 import { errorText } from '../../../common/util';
-import { dialableAddress } from '../../settings/secretService';
+import { dialableAddress } from '../../os/dbus';
 import type { EventSource } from './source';
 
 /** The system bus's standard socket; fixed, so no variable of the host's caller points it elsewhere. */
