@@ -145,7 +145,8 @@ describe('node lab/service', () => {
     expect(await exited).toBe(0);
     expect(existsSync(socketPath)).toBe(false);
     expect(existsSync(controlPath)).toBe(false);
-  });
+    // Each control command starts the command line afresh: on a loaded machine that adds up.
+  }, 60_000);
 
   it('restarts, fails dials on request and stops through control commands', async () => {
     const socketPath = join(dir, 'second.sock');

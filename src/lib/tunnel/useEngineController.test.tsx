@@ -81,15 +81,16 @@ describe('useEngineController', () => {
   it('gives the frame the shared busy, phase, hang-up flag and engine state', () => {
     const shared = createSharedTunnelStore();
     const { result } = renderHook(() => useTunnelInputs(shared));
+    const none = { reconnectingSince: null, redial: null };
     expect(result.current).toEqual({
-      shared: { busy: false, phase: 'idle', hangingUp: false, engineState: null },
+      shared: { busy: false, phase: 'idle', hangingUp: false, engineState: null, ...none },
     });
     act(() => {
       shared.update({ busy: true, phase: 'disconnecting', hangingUp: true, error: 'x' });
       shared.setEngine({ state: 'Connected', assignedIp: null });
     });
     expect(result.current).toEqual({
-      shared: { busy: true, phase: 'disconnecting', hangingUp: true, engineState: 'Connected' },
+      shared: { busy: true, phase: 'disconnecting', hangingUp: true, engineState: 'Connected', ...none },
     });
   });
 });

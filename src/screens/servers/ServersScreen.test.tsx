@@ -256,7 +256,8 @@ describe('dial', () => {
     const second = await setup({ session: { vpnPassword: null, logout } });
     await userEvent.click(screen.getByRole('button', { name: 'Connect' }));
     expect(logout).toHaveBeenCalledOnce();
-    expect(second.path()).toBe('/login');
+    // The sign-in screen opens once the sign-out has finished, after the click's own turn.
+    await waitFor(() => expect(second.path()).toBe('/login'));
     expect(second.windows.connect).not.toHaveBeenCalled();
     expect(screen.queryByTestId('servers-error')).toBeNull();
   });
