@@ -219,6 +219,13 @@ describe('the log ring', () => {
     expect(lines).toHaveLength(300);
     expect(JSON.parse(lines.at(-1) ?? '{}')).toMatchObject({ count: count - 1 });
   });
+
+  it('counts a full file left by an earlier run: its first line goes into a fresh file', () => {
+    writeFileSync(join(dir, HOST_LOG_FILE), `${'y'.repeat(HOST_LOG_MAX_BYTES + 1)}\n`);
+    createLogRing({ directory: dir }).log('started');
+    expect(readFileSync(join(dir, HOST_LOG_FILE), 'utf8')).toContain('"event":"started"');
+    expect(statSync(join(dir, HOST_LOG_FILE)).size).toBeLessThan(200);
+  });
 });
 
 describe('hostApi.saveDiagnostics', () => {

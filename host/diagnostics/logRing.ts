@@ -3,7 +3,7 @@
 // can read them too. A line keeps the event and only named detail members of plain types, scrubbed,
 // so nothing secret a caller passed in details is ever written down.
 
-import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../os/privateFiles';
 import { isRecord } from '../../common/util';
@@ -71,27 +71,39 @@ export function logLine(at: Date, event: string, details?: Readonly<Record<strin
   return JSON.stringify({ at: at.toISOString(), event: scrubText(event), ...kept });
 }
 
-function appendLine(directory: string, line: string): void {
+/**
+ * Appends lines to the file pair. Every host log line passes here, on the main thread: the folder is
+ * made once and the file's size is counted as it grows (read once, at the first line), so a line
+ * costs one append, not a folder check, a size read and an append.
+ */
+function fileSink(directory: string): (line: string) => void {
   const file = join(directory, HOST_LOG_FILE);
-  try {
-    mkdirSync(directory, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-    let size: number | null = null;
+  let size: number | null = null;
+  return (line) => {
     try {
-      size = statSync(file).size;
+      if (size === null) {
+        mkdirSync(directory, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+        size = existsSync(file) ? statSync(file).size : 0;
+      }
+      if (size > HOST_LOG_MAX_BYTES) {
+        renameSync(file, file + HOST_LOG_PREVIOUS_SUFFIX);
+        size = 0;
+      }
+      const text = `${line}\n`;
+      appendFileSync(file, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+      size += Buffer.byteLength(text);
     } catch {
+      // A full disk or a read-only folder loses the line, nothing more; the next one looks again.
       size = null;
     }
-    if (size !== null && size > HOST_LOG_MAX_BYTES) renameSync(file, file + HOST_LOG_PREVIOUS_SUFFIX);
-    appendFileSync(file, `${line}\n`, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
-  } catch {
-    // A full disk or a read-only folder loses the line, nothing more.
-  }
+  };
 }
 
 export function createLogRing(options: LogRingOptions = {}): LogRing {
   const capacity = options.capacity ?? HOST_LOG_CAPACITY;
   const now = options.now ?? (() => new Date());
   const held: string[] = [];
+  const write = options.directory === undefined ? null : fileSink(options.directory);
   return {
     log(event, details) {
       let line: string;
@@ -102,7 +114,7 @@ export function createLogRing(options: LogRingOptions = {}): LogRing {
       }
       held.push(line);
       if (held.length > capacity) held.splice(0, held.length - capacity);
-      if (options.directory !== undefined) appendLine(options.directory, line);
+      write?.(line);
     },
     lines: () => [...held],
   };

@@ -1,46 +1,20 @@
 // The lab engine after a drop: back by itself by default, or stuck, giving up, or waiting for a
 // redial, as a real engine can be. The recovery timer runs on timers the tests fire by hand.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { EngineStatus } from '../../common/records';
 import { ManualTimers } from '../../host/tunnel/service/testing';
-import { OpenConnection, call, eventually, requestFrame, result } from './rawClient';
+import { call, eventually, requestFrame, result } from './rawClient';
 import { DEFAULT_GIVE_UP_REASON, DEFAULT_RECOVERY_MS } from './recovery';
-import { startLabService } from './service';
-import type { LabService, LabServiceOptions } from './service';
+import type { LabServiceOptions } from './service';
+import { labServiceFixture } from './testing';
 
-let dir: string;
-let count = 0;
-let services: LabService[] = [];
-let connections: OpenConnection[] = [];
-
-beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'halvix-lab-recovery-'));
-});
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-afterEach(async () => {
-  for (const connection of connections) connection.close();
-  await Promise.all(services.map((service) => service.stop()));
-  services = [];
-  connections = [];
+const { lab, open } = labServiceFixture('halvix-lab-recovery-', {
+  connectDelayMs: 20,
+  counterIntervalMs: 5,
+  certificate: 'valid',
 });
 
 const CONNECT = { gateway: { fqdn: 'gw1.lab.halvix.test', address: '192.0.2.10' }, portMode: 'default' };
-
-async function lab(options: Partial<LabServiceOptions> = {}): Promise<LabService> {
-  count += 1;
-  const service = await startLabService({
-    socketPath: join(dir, `r${count}.sock`),
-    connectDelayMs: 20,
-    counterIntervalMs: 5,
-    certificate: 'valid',
-    ...options,
-  });
-  services.push(service);
-  return service;
-}
 
 /** A connected engine with counters above zero, its recovery timer in the test's hands, and a watcher. */
 async function droppedLab(options: Partial<LabServiceOptions> = {}) {
@@ -51,8 +25,7 @@ async function droppedLab(options: Partial<LabServiceOptions> = {}) {
     () => service.engine.status(),
     (status) => (status.bytesIn ?? 0) > 0,
   );
-  const watcher = await OpenConnection.open(service.socketPath, requestFrame('engine.subscribe'));
-  connections.push(watcher);
+  const watcher = await open(service, requestFrame('engine.subscribe'));
   await watcher.until((c) => c.notifications('engine.stateChanged').length === 1);
   service.engine.drop();
   const pushed = (): EngineStatus[] =>

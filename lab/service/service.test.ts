@@ -1,55 +1,18 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { EngineStatus, TunnelStatus } from '../../common/records';
-import {
-  OpenConnection,
-  call,
-  eventually,
-  exchange,
-  frame,
-  requestFrame,
-  result,
-  splitFrames,
-} from './rawClient';
+import type { OpenConnection } from './rawClient';
+import { call, eventually, exchange, frame, requestFrame, result, splitFrames } from './rawClient';
 import { startLabService } from './service';
-import type { LabFault, LabService, LabServiceOptions } from './service';
+import { labServiceFixture } from './testing';
+import type { LabFault, LabService } from './service';
 
-let dir: string;
-let count = 0;
-let services: LabService[] = [];
-let connections: OpenConnection[] = [];
-
-beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'halvix-lab-'));
+const { lab, open, folder } = labServiceFixture('halvix-lab-', {
+  connectDelayMs: 40,
+  counterIntervalMs: 10,
+  tunnelConnectDelayMs: 20,
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-afterEach(async () => {
-  for (const connection of connections) connection.close();
-  await Promise.all(services.map((service) => service.stop()));
-  services = [];
-  connections = [];
-});
-
-async function lab(options: Partial<LabServiceOptions> = {}): Promise<LabService> {
-  count += 1;
-  const service = await startLabService({
-    socketPath: join(dir, `s${count}.sock`),
-    connectDelayMs: 40,
-    counterIntervalMs: 10,
-    tunnelConnectDelayMs: 20,
-    ...options,
-  });
-  services.push(service);
-  return service;
-}
-
-async function open(service: LabService, first?: Buffer): Promise<OpenConnection> {
-  const connection = await OpenConnection.open(service.socketPath, first);
-  connections.push(connection);
-  return connection;
-}
 
 async function subscribe(service: LabService, method: string, notification: string): Promise<OpenConnection> {
   const connection = await open(service, requestFrame(method));
@@ -549,7 +512,7 @@ describe('lifecycle', () => {
   });
 
   it('leaves a regular file or a live service on its path alone', async () => {
-    const filePath = join(dir, 'not-a-socket');
+    const filePath = join(folder(), 'not-a-socket');
     writeFileSync(filePath, 'keep me');
     await expect(startLabService({ socketPath: filePath })).rejects.toThrow(/not a socket/);
     expect(existsSync(filePath)).toBe(true);

@@ -3,3 +3,4 @@ export * from './HeaderBand';
 export * from './PageBody';
 export * from './PageLoader';
 export * from './StripItem';
+export * from './RetryOrSignOut';

@@ -1,4 +1,4 @@
-import { RotateCcw, ServerOff } from 'lucide-react';
+import { ServerOff } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useFrameTunnelSummary } from '../../lib/frame/tunnelSummary';
 import { trayMailbox as appTrayMailbox, type TrayMailbox } from '../../lib/frame/trayMailbox';
@@ -6,6 +6,7 @@ import { disconnectAll as appDisconnectAll } from '../../lib/session/disconnectA
 import type { UnreachableProps } from '../../lib/session/guard';
 import { useAuth } from '../../lib/session/useAuth';
 import { Button, Card, IconTile, Notice } from '../ui';
+import { RetryOrSignOut } from '../blocks/RetryOrSignOut';
 import { FRAME_MESSAGES } from './messages';
 
 const M = FRAME_MESSAGES.unreachable;
@@ -104,26 +105,14 @@ export function ServerUnreachable({
             )}
           </div>
         </Notice>
-        <div className="flex items-center justify-between gap-3">
-          <Button
-            variant="primary"
-            icon={<RotateCcw className="size-4" aria-hidden />}
-            busy={unreachable.retrying}
-            disabled={unreachable.retrying}
-            onClick={retry}
-          >
-            {M.retry}
-          </Button>
-          <Button
-            variant="link"
-            size="sm"
-            busy={signingOut}
-            disabled={signingOut}
-            onClick={() => void signOut()}
-          >
-            {M.signOut}
-          </Button>
-        </div>
+        <RetryOrSignOut
+          retryLabel={M.retry}
+          onRetry={retry}
+          retrying={unreachable.retrying}
+          signOutLabel={M.signOut}
+          onSignOut={() => void signOut()}
+          signingOut={signingOut}
+        />
       </Card>
     </section>
   );

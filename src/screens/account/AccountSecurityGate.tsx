@@ -1,6 +1,6 @@
-import { RotateCcw } from 'lucide-react';
 import { useState } from 'react';
-import { Button, Notice } from '../../components/ui';
+import { RetryOrSignOut } from '../../components/blocks';
+import { Notice } from '../../components/ui';
 import { useAuth, type AccountGateProps } from '../../lib/session';
 import { AccountHeader, AccountPage } from './AccountPage';
 import { ForcedPasswordChange } from './ForcedPasswordChange';
@@ -35,20 +35,13 @@ function CheckFailed({ retry, signOut }: { retry: () => void; signOut: () => Pro
       <Notice tone="error" className="mb-5">
         {M.errorText}
       </Notice>
-      <div className="flex items-center justify-between gap-3">
-        <Button variant="primary" icon={<RotateCcw className="size-4" aria-hidden />} onClick={retry}>
-          {M.tryAgain}
-        </Button>
-        <Button
-          variant="link"
-          size="sm"
-          busy={signingOut}
-          disabled={signingOut}
-          onClick={() => void onSignOut()}
-        >
-          {M.signOut}
-        </Button>
-      </div>
+      <RetryOrSignOut
+        retryLabel={M.tryAgain}
+        onRetry={retry}
+        signOutLabel={M.signOut}
+        onSignOut={() => void onSignOut()}
+        signingOut={signingOut}
+      />
     </AccountPage>
   );
 }
