@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import { isRecord } from '../../../common/util';
 import { onPageShown, pageHidden } from './pageVisibility';
+import { onEveryTick } from './sharedClock';
 
 export const DEFAULT_SERVER_NAME = 'Halvix Primary';
 export const DEFAULT_PROPOSAL_LABEL = 'SSTP / TLS 1.3';
@@ -71,12 +72,12 @@ export function useOnlineTick(online: boolean, tickMs: number = ONLINE_TICK_MS):
   useEffect(() => {
     if (!online) return;
     const advance = (): void => setTick((count) => count + 1);
-    const timer = setInterval(() => {
+    const stopTicking = onEveryTick(tickMs, () => {
       if (!pageHidden()) advance();
-    }, tickMs);
+    });
     const stopListening = onPageShown(advance);
     return () => {
-      clearInterval(timer);
+      stopTicking();
       stopListening();
     };
   }, [online, tickMs]);

@@ -108,3 +108,29 @@ describe('the live engine counters', () => {
     expect([readStatus.mock.calls.length, result.current.bytesIn]).toEqual([1, null]);
   });
 });
+
+describe('the live engine counters on the shared clock', () => {
+  it("draw a periodic read's figures at the next tick, together with the clock", async () => {
+    let bytesIn = 2048;
+    const { result } = mount(true, () => ({ ...CONNECTED, bytesIn }));
+    await tick(0);
+    bytesIn = 4096;
+    await tick(2 * ENGINE_COUNTERS_TICK_MS);
+    expect([result.current.bytesIn, result.current.now]).toEqual([2048, START + 2000]);
+    await tick();
+    expect([result.current.bytesIn, result.current.now]).toEqual([4096, START + 3000]);
+  });
+
+  it('keep the clock moving while a read is still out', async () => {
+    let calls = 0;
+    const readStatus = vi.fn(() =>
+      ++calls === 1 ? Promise.resolve(CONNECTED) : new Promise<never>(() => {}),
+    );
+    const { result } = renderHook(() => useEngineCounters(true, { readStatus }));
+    await tick(0);
+    // The second tick starts a read that never answers; the fourth finds it still out.
+    await tick(4 * ENGINE_COUNTERS_TICK_MS);
+    expect([readStatus.mock.calls.length, result.current.now]).toEqual([2, START + 4000]);
+    expect(result.current.bytesIn).toBe(2048);
+  });
+});
