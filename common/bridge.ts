@@ -297,6 +297,8 @@ const ROWS = {
   'hostApi.onSystemEvent': subscribes('systemEvent'),
   'hostApi.installUpdate': oneWay(),
   'hostApi.updateState': waits<UpdateAvailability>(),
+  /** An update finished downloading in this run: a page opened later learns of it here. */
+  'hostApi.updateDownloaded': waits<boolean>(),
   'hostApi.checkForUpdate': waits<UpdateCheckResult>(),
 } as const satisfies Record<string, Row>;
 

@@ -503,6 +503,7 @@ function assembleHandlers(ctx: HostContext, parts: HandlerParts): Handlers {
       tray.rebuildMenu();
     },
     'hostApi.updateState': () => updates.state(),
+    'hostApi.updateDownloaded': () => updates.downloaded(),
     'hostApi.checkForUpdate': () => updates.check(),
     'hostApi.installUpdate': () => updates.install(),
     // The bundle repeats the checks above through these same handlers, read once it is asked for.

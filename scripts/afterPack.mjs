@@ -1,7 +1,7 @@
-// electron-builder's afterPack hook (named in electron-builder.yml): a package that lacks a file the
-// host needs beside the program fails here, at packaging, rather than at a user's first use. On
-// Windows that is the engine profile script: without it every first engine connect fails with
-// "provision-profile.ps1 is missing from this installation".
+// electron-builder's afterPack hook (named in electron-builder.config.mjs): a package that lacks a
+// file the host needs beside the program fails here, at packaging, rather than at a user's first
+// use. On Windows that is the engine profile script: without it every first engine connect fails
+// with "provision-profile.ps1 is missing from this installation".
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -23,7 +23,7 @@ export default async function afterPack(context) {
   if (missing.length > 0) {
     throw new Error(
       `the ${context.electronPlatformName} package lacks ${missing.join(', ')} in ${resourcesDir}; ` +
-        'check the extraResources of electron-builder.yml and that the file is in the checkout',
+        'check the extraResources of electron-builder.config.mjs and that the file is in the checkout',
     );
   }
 }

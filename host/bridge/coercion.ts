@@ -243,6 +243,7 @@ export const COERCIONS: { readonly [K in HandledOperation]: (payload: unknown) =
   },
   'hostApi.installUpdate': noArgument,
   'hostApi.updateState': noArgument,
+  'hostApi.updateDownloaded': noArgument,
   'hostApi.checkForUpdate': noArgument,
 };
 

@@ -45,6 +45,38 @@ describe('the StatusNotifier watcher on the session bus', () => {
     }
   });
 
+  it.each([
+    ['that says no host is registered', false],
+    ['that cannot say whether a host is registered', null],
+  ] as const)('does not count a watcher %s', async (_label, hostRegistered) => {
+    const panel = await startTestTrayHost(bus.address, { hostRegistered });
+    try {
+      watch = watchTrayHost(bus.address);
+      await watch.settled;
+      expect(watch.present()).toBe(false);
+    } finally {
+      await panel.leave();
+    }
+  });
+
+  it.each(['signal', 'properties'] as const)(
+    'follows a host registering with the watcher and leaving it, told by %s',
+    async (announcement) => {
+      const panel = await startTestTrayHost(bus.address, { hostRegistered: false });
+      try {
+        watch = watchTrayHost(bus.address);
+        await watch.settled;
+        expect(watch.present()).toBe(false);
+        panel.setHostRegistered(true, announcement);
+        await vi.waitFor(() => expect(watch?.present()).toBe(true), WAIT);
+        panel.setHostRegistered(false, announcement);
+        await vi.waitFor(() => expect(watch?.present()).toBe(false), WAIT);
+      } finally {
+        await panel.leave();
+      }
+    },
+  );
+
   it('is absent without a session bus, or where nothing listens at its address', async () => {
     const none = watchTrayHost(null);
     await none.settled;

@@ -5,7 +5,10 @@ import { untrustedCertificateAnswer } from './untrustedCertificate';
 const OTHER_ORIGIN = 'https://evil.example';
 
 function answer(method: string, headers: Record<string, string>) {
-  return untrustedCertificateAnswer({ method, header: (name) => headers[name] }, APP_ORIGIN);
+  return untrustedCertificateAnswer(
+    { url: 'https://admin.halvix.example:8443/api/client/me', method, header: (name) => headers[name] },
+    APP_ORIGIN,
+  );
 }
 
 describe('the answer in the server’s place for a refused certificate', () => {
@@ -18,7 +21,13 @@ describe('the answer in the server’s place for a refused certificate', () => {
     const { status, headers: sent, body } = answer(method, headers);
     expect(status).toBe(502);
     expect(sent['access-control-allow-origin']).toBe(APP_ORIGIN);
-    expect(JSON.parse(body)).toMatchObject({ code: 'CERTIFICATE_UNTRUSTED', ref: 'NET-5004' });
+    expect(JSON.parse(body)).toEqual({
+      code: 'CERTIFICATE_UNTRUSTED',
+      ref: 'NET-5004',
+      // The server by its name alone: no port, no path.
+      error:
+        'The Halvix server admin.halvix.example presented a certificate that this computer does not trust, so nothing was sent to it. (NET-5004)',
+    });
   });
 
   it.each([

@@ -4,19 +4,19 @@
 // and reference are those the page's API client reads; nothing of the request was sent, so the
 // answer says so. Both shells answer with this.
 
+import { UNTRUSTED_CERTIFICATE_REF, untrustedCertificateText } from '../../common/certificateRefusal';
+import { serverHostname } from '../net/tls/refusal';
+
+export { UNTRUSTED_CERTIFICATE_REF };
 /** The code the page's API client knows this refusal by. */
 export const UNTRUSTED_CERTIFICATE_CODE = 'CERTIFICATE_UNTRUSTED';
-/** The support reference the page shows with it. */
-export const UNTRUSTED_CERTIFICATE_REF = 'NET-5004';
 /** Bad Gateway: the host stood in for the server and could accept no connection to it. */
 const UNTRUSTED_CERTIFICATE_STATUS = 502;
 
-// The page's own sentence for the reference, with the reference after it, as the page's client
-// words its other network failures: a screen that shows `error` as it is shows the right words.
-const UNTRUSTED_CERTIFICATE_TEXT = `The Halvix server presented a certificate that this computer does not trust, so nothing was sent to it. (${UNTRUSTED_CERTIFICATE_REF})`;
-
 /** The parts of the refused request the answer depends on. */
 export interface RefusedRequest {
+  /** The address the request was for: its server is named in the answer. */
+  readonly url: string;
   readonly method: string;
   /** A request header by its lower-case name; null or undefined when absent. */
   header(name: string): string | null | undefined;
@@ -68,7 +68,9 @@ export function untrustedCertificateAnswer(request: RefusedRequest, appOrigin: s
     body: JSON.stringify({
       code: UNTRUSTED_CERTIFICATE_CODE,
       ref: UNTRUSTED_CERTIFICATE_REF,
-      error: UNTRUSTED_CERTIFICATE_TEXT,
+      // The page's own sentence, with the reference after it, as the page's client words its other
+      // network failures: a screen that shows `error` as it is shows the right words.
+      error: untrustedCertificateText(serverHostname(request.url)),
     }),
   };
 }

@@ -17,7 +17,7 @@ import { userBoundEncryption } from './recordingServer';
 const HOST = 'portal.private-ca.test';
 const ROUTE_PATH = '/api/client/devices/dev-1/vpn-certificate';
 const CHALLENGE_PATH = '/api/client/device-posture/challenge';
-const REFUSED = `the certificate of ${HOST} was refused`;
+const REFUSED = `The Halvix server ${HOST} presented a certificate that this computer does not trust, so nothing was sent to it. (NET-5004)`;
 
 let dir: string;
 let server: TestHttpsServer | undefined;

@@ -1,6 +1,9 @@
 // One sentence for a connection refused for the server's certificate, whichever network stack
-// refused it: the host's own verifier, Node's TLS verdict or Chromium's. The page's error
-// classification knows this sentence, so a refusal of the host's request reads as the page's own.
+// refused it: the host's own verifier, Node's TLS verdict or Chromium's. It is the page's own
+// sentence for a refused certificate (common/certificateRefusal.ts), naming the server, so a refusal
+// of the host's request reads exactly as one of the page's.
+
+import { untrustedCertificateText } from '../../../common/certificateRefusal';
 
 /** Node's and OpenSSL's codes for a chain that could not be trusted or does not fit the name. */
 const NODE_CERTIFICATE_CODES: ReadonlySet<string> = new Set([
@@ -22,9 +25,19 @@ const MAX_CAUSES = 8;
 
 export const CERTIFICATE_REFUSED_NAME = 'CertificateRefusedError';
 
+/** The host name of `address`, without an IPv6 literal's brackets; null when it is no address. */
+export function serverHostname(address: string): string | null {
+  try {
+    const { hostname } = new URL(address);
+    return hostname === '' ? null : hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return null;
+  }
+}
+
 /** The sentence, naming the server by its host name. */
 export function certificateRefusedText(hostname: string): string {
-  return `the certificate of ${hostname} was refused`;
+  return untrustedCertificateText(hostname);
 }
 
 function isRefusal(error: Error): boolean {
@@ -38,15 +51,7 @@ function isRefusal(error: Error): boolean {
 export function certificateRefusal(error: unknown, address: string): string | null {
   let current: unknown = error;
   for (let depth = 0; depth < MAX_CAUSES && current instanceof Error; depth += 1) {
-    if (isRefusal(current)) {
-      let hostname: string;
-      try {
-        hostname = new URL(address).hostname.replace(/^\[|\]$/g, '');
-      } catch {
-        hostname = 'the server';
-      }
-      return certificateRefusedText(hostname);
-    }
+    if (isRefusal(current)) return untrustedCertificateText(serverHostname(address));
     current = current.cause;
   }
   return null;

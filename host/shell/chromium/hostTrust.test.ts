@@ -58,7 +58,7 @@ describe('the Chromium shell’s own requests', () => {
       (error: unknown) => error,
     );
     expect((failure as Error | null)?.cause).toMatchObject({
-      message: `the certificate of ${HOST} was refused`,
+      message: `The Halvix server ${HOST} presented a certificate that this computer does not trust, so nothing was sent to it. (NET-5004)`,
     });
   });
 });

@@ -175,7 +175,7 @@ async function forwardVerified(route: Route, request: Request, rules: RequestRul
       // Refused before a byte of the request went out: the page hears why, not a bare network error.
       const asked = request.headers();
       await route.fulfill(
-        untrustedCertificateAnswer({ method, header: (name) => asked[name] }, rules.appPage.origin),
+        untrustedCertificateAnswer({ url, method, header: (name) => asked[name] }, rules.appPage.origin),
       );
     } else await route.abort('failed');
     return;

@@ -171,8 +171,7 @@ const UNTRUSTED_ANSWER = {
   body: {
     code: UNTRUSTED_CERTIFICATE_CODE,
     ref: UNTRUSTED_CERTIFICATE_REF,
-    error:
-      'The Halvix server presented a certificate that this computer does not trust, so nothing was sent to it. (NET-5004)',
+    error: `The Halvix server ${PINNED_TEST_HOST} presented a certificate that this computer does not trust, so nothing was sent to it. (NET-5004)`,
   },
 };
 

@@ -170,8 +170,11 @@ describe('installing an update', () => {
     const host = await start();
     await vi.waitFor(() => expect(updater.feeds).toHaveLength(1), WAIT);
     const window = onlyWindow();
+    await expect(host.bridge.invoke(window.id, 'hostApi.updateDownloaded', undefined)).resolves.toBe(false);
     updater.events.emit('update-downloaded', { version: '1.2.0' });
     expect(window.webContents.sent.map(([channel]) => channel)).toContain('updates.downloaded');
+    // A page opened after the push learns of the download by asking.
+    await expect(host.bridge.invoke(window.id, 'hostApi.updateDownloaded', undefined)).resolves.toBe(true);
 
     updater.quitAndInstall = () => {
       updater.installs += 1;

@@ -106,16 +106,16 @@ async function answerOf(response: Response) {
   };
 }
 
-const UNTRUSTED = {
+/** The answer in the server's place, naming the server the request was for. */
+const untrusted = (host: string) => ({
   status: 502,
   body: {
     code: UNTRUSTED_CERTIFICATE_CODE,
     ref: UNTRUSTED_CERTIFICATE_REF,
-    error:
-      'The Halvix server presented a certificate that this computer does not trust, so nothing was sent to it. (NET-5004)',
+    error: `The Halvix server ${host} presented a certificate that this computer does not trust, so nothing was sent to it. (NET-5004)`,
   },
   allowOrigin: APP_ORIGIN,
-};
+});
 
 describe('a page request whose server’s certificate is refused, on the Electron shell', () => {
   it('is answered in the server’s place when the pin refuses the chain, however often it is asked', async () => {
@@ -129,10 +129,10 @@ describe('a page request whose server’s certificate is refused, on the Electro
     const url = `https://${PINNED_TEST_HOST}/api/client/me`;
 
     expect(await answerOf(await pageRequest(url, { method: 'POST', body: 'from the page' }))).toEqual(
-      UNTRUSTED,
+      untrusted(PINNED_TEST_HOST),
     );
     // The stack keeps its verdict and does not ask again; the page is told all the same.
-    expect(await answerOf(await pageRequest(url))).toEqual(UNTRUSTED);
+    expect(await answerOf(await pageRequest(url))).toEqual(untrusted(PINNED_TEST_HOST));
     expect(asked()).toBe(1);
     expect(sent).toEqual([]);
     expect(warnings).toHaveLength(1);
@@ -143,7 +143,9 @@ describe('a page request whose server’s certificate is refused, on the Electro
     await shell.whenReady();
     servers.set(OTHER_HOST, { chain: presented(otherHostLeaf, pki.otherRoot), platformTrusts: false });
 
-    expect(await answerOf(await pageRequest(`https://${OTHER_HOST}/api/client/config`))).toEqual(UNTRUSTED);
+    expect(await answerOf(await pageRequest(`https://${OTHER_HOST}/api/client/config`))).toEqual(
+      untrusted(OTHER_HOST),
+    );
     expect(sent).toEqual([]);
   });
 

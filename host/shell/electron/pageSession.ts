@@ -75,7 +75,7 @@ async function forwardToNetwork(
   } catch (error) {
     if (!refusedForCertificate(session, request.url, error)) throw error;
     const answer = untrustedCertificateAnswer(
-      { method: request.method, header: (name) => request.headers.get(name) },
+      { url: request.url, method: request.method, header: (name) => request.headers.get(name) },
       APP_ORIGIN,
     );
     return new Response(answer.body === '' ? null : answer.body, {

@@ -460,6 +460,24 @@ describe('failures', () => {
   });
 });
 
+describe('a certificate the host refused for this page', () => {
+  it.each([
+    ['without a sentence', {}],
+    ['with one that names no server', { error: networkErrorText('NET-5004') }],
+  ])('is told %s in the one sentence naming the server called', async (_label, extra) => {
+    // The host's answer in the server's place: the page called this server, and nothing reached it.
+    await fault('/me', { status: 502, body: { code: 'CERTIFICATE_UNTRUSTED', ref: 'NET-5004', ...extra } });
+    const error = await failure(desktopClient(fakeHost().host).get('/me'));
+    const { hostname } = new URL(serverAddress);
+    expect([error.status, error.code, error.ref, error.message]).toEqual([
+      502,
+      'CERTIFICATE_UNTRUSTED',
+      'NET-5004',
+      `The Halvix server ${hostname} presented a certificate that this computer does not trust, so nothing was sent to it. (NET-5004)`,
+    ]);
+  });
+});
+
 describe('signedRequest', () => {
   it('hands the full address to the host and renews an expired token once', async () => {
     const calls: SignedPostArgs[] = [];

@@ -19,8 +19,8 @@ import type { SignedPostArgs } from '../../../common/device';
 import { desktopBridge } from '../bridge';
 import { isDesktopMode } from '../desktopMode';
 import { currentServerAddress } from '../serverAddress';
-import { ApiRequestError } from './errors';
-import { API_MESSAGES, networkErrorText, type NetworkErrorCode } from './messages';
+import { ApiRequestError, UNTRUSTED_CERTIFICATE_CODE } from './errors';
+import { API_MESSAGES, networkErrorText, untrustedCertificateFor, type NetworkErrorCode } from './messages';
 import { createRefreshTokenStore, REFRESH_TOKEN_KEY } from './refreshTokenStore';
 import { GLOBAL_TIMERS, type Timers } from './retry';
 import { isRecord } from '../../../common/util';
@@ -172,6 +172,30 @@ function codeOf(data: unknown): string | undefined {
   return isRecord(data) && typeof data.code === 'string' && data.code !== '' ? data.code : undefined;
 }
 
+/** The address a request went to, or null. */
+function calledAddress(config: AxiosRequestConfig | undefined): string | null {
+  if (config === undefined) return null;
+  try {
+    return new URL(config.url ?? '', config.baseURL).href;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The host's answer in the server's place for a refused certificate, in the words the host uses for
+ * its own refusals: the sentence naming the server this page called.
+ */
+function untrustedCertificateFailure(
+  status: number,
+  data: Readonly<Record<string, unknown>>,
+  address: string | null,
+) {
+  const known = textOrNull(data.error);
+  const error = address === null && known !== null ? known : untrustedCertificateFor(address);
+  return new ApiRequestError(status, { ...data, error });
+}
+
 /** Steps 2 to 4 of a failed request: the error the caller gets. */
 function toApiRequestError(error: unknown): ApiRequestError {
   if (error instanceof ApiRequestError) return error;
@@ -184,6 +208,9 @@ function toApiRequestError(error: unknown): ApiRequestError {
   }
   const { status, data } = (error as AxiosError<unknown>).response as { status: number; data: unknown };
   if (status >= 500 && codeOf(data) === undefined) return networkFailure('NET-5003', status, 'SERVER_ERROR');
+  if (isRecord(data) && data.code === UNTRUSTED_CERTIFICATE_CODE) {
+    return untrustedCertificateFailure(status, data, calledAddress(error.config));
+  }
   if (isRecord(data)) return new ApiRequestError(status, data);
   // Axios's own "Request failed with status code N" says nothing the status does not, so the
   // message rule's fallback names the status instead.

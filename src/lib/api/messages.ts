@@ -1,19 +1,39 @@
 // The API client's own texts, each in one place. Part of them are found again in messages by the
 // error classifier, so they are written exactly once here.
 
+import {
+  UNTRUSTED_CERTIFICATE_REF,
+  untrustedCertificateSentence,
+  untrustedCertificateText,
+} from '../../../common/certificateRefusal';
+
 /** Network reference codes: failures for which the server gave no usable answer. */
 export const NETWORK_ERROR_TEXTS = {
   'NET-5001': 'The Halvix server could not be reached from this computer.',
   'NET-5002': 'The Halvix server did not answer in time.',
   'NET-5003': 'The Halvix server had a problem answering.',
-  'NET-5004':
-    'The Halvix server presented a certificate that this computer does not trust, so nothing was sent to it.',
+  // Where the server is known, the sentence names it (untrustedCertificateFor).
+  [UNTRUSTED_CERTIFICATE_REF]: untrustedCertificateSentence(null),
 } as const;
 
 /** The network code of a connection refused for the certificate the server presented. */
-export const UNTRUSTED_CERTIFICATE_NET_CODE = 'NET-5004';
+export const UNTRUSTED_CERTIFICATE_NET_CODE = UNTRUSTED_CERTIFICATE_REF;
 
 export type NetworkErrorCode = keyof typeof NETWORK_ERROR_TEXTS;
+
+/**
+ * The full text of a certificate refused for the server at `address` (an address the page called),
+ * in the sentence the host uses for its own refusals, naming the server by its host name.
+ */
+export function untrustedCertificateFor(address: string | null): string {
+  let hostname: string | null = null;
+  try {
+    hostname = address === null ? null : new URL(address).hostname.replace(/^\[|\]$/g, '') || null;
+  } catch {
+    hostname = null;
+  }
+  return untrustedCertificateText(hostname);
+}
 
 const UNKNOWN_NETWORK_TEXT = 'The Halvix server could not be reached.';
 

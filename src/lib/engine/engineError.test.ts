@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { CapabilityHost } from '../../../common/capabilities';
+import { untrustedCertificateText } from '../../../common/certificateRefusal';
+import { setCurrentServerAddress } from '../serverAddress';
 import type { EngineFailure } from '../../../common/engineFailure';
 import {
   EngineClassifiedError,
@@ -410,25 +412,37 @@ describe('a failure the rules do not know', () => {
 });
 
 describe('a server certificate this computer does not trust', () => {
-  const UNTRUSTED = {
+  /** The one sentence, naming `server`. */
+  const untrusted = (server: string) => ({
     class: 'certificate-untrusted',
     retryable: false,
-    message:
-      'The Halvix server presented a certificate that this computer does not trust, so nothing was sent to it. (NET-5004)',
-  };
+    message: `The Halvix server ${server} presented a certificate that this computer does not trust, so nothing was sent to it. (NET-5004)`,
+  });
+  afterEach(() => setCurrentServerAddress(null));
 
   it.each([
     ["Electron's network error", 'net::ERR_CERT_AUTHORITY_INVALID'],
     ['a pin Chromium refused', 'net::ERR_CERT_DATE_INVALID'],
     ["Node's self-signed verdict", 'self-signed certificate in certificate chain'],
     ["Node's error code", 'request to https://x failed, reason: UNABLE_TO_VERIFY_LEAF_SIGNATURE'],
-    ["the host's own refusal", 'the certificate of admin.halvix.example was refused'],
-  ])('is said so when it reaches the page as %s', (_label, text) => {
-    expect(describeError(new Error(text), 'windows')).toEqual(UNTRUSTED);
+  ])('is said so when it reaches the page as %s, naming the server this page talks to', (_label, text) => {
+    setCurrentServerAddress('https://vpn.acme.example:8443/');
+    expect(describeError(new Error(text), 'windows')).toEqual(untrusted('vpn.acme.example'));
   });
 
-  it("is said so when an answer made in the server's place names it", () => {
-    expect(classifyServerError(526, 'CERTIFICATE_UNTRUSTED', 'Request failed (526)')).toEqual(UNTRUSTED);
+  it("keeps the server the host's own refusal names, in the same sentence", () => {
+    const text =
+      'The Halvix server portal.acme.example presented a certificate that this computer does not trust, so nothing was sent to it. (NET-5004)';
+    setCurrentServerAddress('https://vpn.acme.example/');
+    expect(describeError(new Error(text), 'windows')).toEqual(untrusted('portal.acme.example'));
+    expect(supportCode(text)).toBe('NET-5004');
+  });
+
+  it.each([
+    ['names the server', untrustedCertificateText('portal.acme.example'), 'portal.acme.example'],
+    ['names none, the server this page talks to', 'Request failed (526)', 'admin.halvix.example'],
+  ])("is said so when an answer made in the server's place %s", (_label, message, server) => {
+    expect(classifyServerError(526, 'CERTIFICATE_UNTRUSTED', message)).toEqual(untrusted(server));
   });
 
   it.each([

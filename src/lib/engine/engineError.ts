@@ -3,10 +3,12 @@
 
 import type { CapabilityHost } from '../../../common/capabilities';
 import type { EngineFailure } from '../../../common/engineFailure';
+import { untrustedCertificateServer, untrustedCertificateText } from '../../../common/certificateRefusal';
 import { UNTRUSTED_CERTIFICATE_CODE } from '../api/errors';
-import { UNTRUSTED_CERTIFICATE_NET_CODE, networkErrorText } from '../api/messages';
+import { untrustedCertificateFor } from '../api/messages';
 import { normaliseDeviceKeyEntry, type DeviceKeyEntry } from '../api/normalise';
 import { capabilities } from '../bridge';
+import { currentServerAddress } from '../serverAddress';
 import { isRecord } from '../../../common/util';
 
 export type { DeviceKeyEntry };
@@ -248,13 +250,13 @@ function remainingCodeRule(failure: EngineFailure): EngineErrorDescription {
 }
 
 // How a refused server certificate reads when it reaches the page as text: Chromium's network
-// errors (Electron's fetch), Node's TLS verdicts, and the host's own refusal.
+// errors (Electron's fetch), Node's TLS verdicts, and the host's own refusal (the sentence below).
 const CERTIFICATE_REFUSAL_TEXTS: readonly RegExp[] = [
   /\bERR_CERT_[A-Z_]+\b/,
   /\b(?:SELF_SIGNED_CERT_IN_CHAIN|DEPTH_ZERO_SELF_SIGNED_CERT|UNABLE_TO_VERIFY_LEAF_SIGNATURE|UNABLE_TO_GET_ISSUER_CERT(?:_LOCALLY)?|CERT_HAS_EXPIRED|CERT_NOT_YET_VALID|ERR_TLS_CERT_ALTNAME_INVALID)\b/,
   /\bself[- ]signed certificate\b/i,
   /\bunable to verify the first certificate\b/i,
-  /\bcertificate of \S+ was refused\b/i,
+  /\bpresented a certificate that this computer does not trust\b/,
   /\bCertificateRefusedError\b/,
 ];
 
@@ -263,15 +265,23 @@ function isCertificateRefusalText(text: string): boolean {
   return CERTIFICATE_REFUSAL_TEXTS.some((pattern) => pattern.test(text));
 }
 
-const untrustedCertificate = (): EngineErrorDescription =>
-  described('certificate-untrusted', false, networkErrorText(UNTRUSTED_CERTIFICATE_NET_CODE));
+/**
+ * The one sentence for a refused certificate, naming the server: the one the text names (the host's
+ * and the API client's sentences do), else the server this page talks to.
+ */
+function untrustedCertificate(text: string): EngineErrorDescription {
+  const named = untrustedCertificateServer(text);
+  const message =
+    named === null ? untrustedCertificateFor(currentServerAddress()) : untrustedCertificateText(named);
+  return described('certificate-untrusted', false, message);
+}
 
 // The page's own sentences, thrown by the engine operations; any other text is only a detail.
 const OWN_SENTENCES: ReadonlySet<string> = new Set(Object.values(ENGINE_OPS_MESSAGES));
 
 /** A text the rules above do not know: inside a sentence of its own, the raw text as its detail. */
 function unknownEngineFailure(failure: EngineFailure): EngineErrorDescription {
-  if (isCertificateRefusalText(failure.message)) return untrustedCertificate();
+  if (isCertificateRefusalText(failure.message)) return untrustedCertificate(failure.message);
   const message = OWN_SENTENCES.has(failure.message) ? failure.message : unknownFailure(failure.message);
   return described('unknown', failure.retryable, message);
 }
@@ -343,7 +353,7 @@ const POSTURE_STALE_CODES: ReadonlySet<string> = new Set(['POSTURE_REQUIRED', 'P
 function serverCodeRule(code: string | null, message: string): EngineErrorDescription | null {
   switch (code) {
     case UNTRUSTED_CERTIFICATE_CODE:
-      return untrustedCertificate();
+      return untrustedCertificate(message);
     case 'ACCESS_DENIED':
       return described('access-denied', false, message.trim() === '' ? M.accessDenied : message);
     case 'ENGINE_UPGRADE_REQUIRED':

@@ -5,6 +5,7 @@ import { useEngineCounters } from '../../lib/frame/useEngineCounters';
 import { useRecentHistory } from '../../lib/history/recentHistory';
 import { useEngineTunnel } from '../../lib/tunnel/EngineTunnelScope';
 import { PostureBanner } from '../../components/posture/PostureBanner';
+import { UpdateNotice } from '../../components/updates/UpdateNotice';
 import { ENGINE_STATES } from './bandRules';
 import { HOME_IDLE_TICK_MS, HOME_TICK_MS, useTicker } from './homeHooks';
 import { HomeView } from './HomeView';
@@ -32,7 +33,12 @@ export function HomeScreen() {
       sevenDays={history.sevenDays}
       counters={counters}
       now={connected ? Math.max(now, counters.now) : now}
-      postureBanner={<PostureBanner />}
+      postureBanner={
+        <>
+          <PostureBanner />
+          <UpdateNotice />
+        </>
+      }
     />
   );
 }

@@ -1,9 +1,10 @@
 import { AppWindow } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import type { HostApi as BridgeHostApi } from '../../../common/bridge';
 import type { CapabilityHost } from '../../../common/capabilities';
 import type { UpdateAvailability } from '../../../common/updates';
 import { Button, Switch } from '../../components/ui';
+import { UPDATE_READY_TEXT } from '../../components/updates/UpdateNotice';
+import { useUpdateStatus, type UpdateHost } from '../../lib/updates/updateStatus';
 import { SettingRow, SettingsSection } from './layout';
 import { DEFAULT_APP_VERSION, SETTINGS_MESSAGES } from './messages';
 import { updateCheckMessage } from './rules';
@@ -12,46 +13,23 @@ import { usePrefs, type PrefName } from './usePrefs';
 
 const M = SETTINGS_MESSAGES.app;
 
-/** The screen's host operations, and the two this section alone uses to restart into an update. */
-type HostApi = SettingsHost['hostApi'] & Partial<Pick<BridgeHostApi, 'onUpdateDownloaded' | 'installUpdate'>>;
+/** The screen's host operations, and those the update record adds (shared with the home screen). */
+type HostApi = SettingsHost['hostApi'] & UpdateHost;
 
-const UPDATE_READY = {
-  line: 'An update has been downloaded. Restart Halvix to install it.',
-  restart: 'Restart to update',
-} as const;
-
-/** Whether the host has told this page that an update finished downloading. */
-function useDownloadedUpdate(hostApi: HostApi | null): boolean {
-  const [downloaded, setDownloaded] = useState(false);
-  useEffect(() => {
-    if (hostApi?.onUpdateDownloaded === undefined) return undefined;
-    return hostApi.onUpdateDownloaded(() => setDownloaded(true));
-  }, [hostApi]);
-  return downloaded;
-}
-
-function useVersionAndUpdates(hostApi: HostApi | null) {
+/** The version, and a manual check whose answer goes into the shared update record. */
+function useVersionAndCheck(
+  hostApi: HostApi | null,
+  setAvailability: (availability: UpdateAvailability) => void,
+) {
   const [version, setVersion] = useState(DEFAULT_APP_VERSION);
-  const [availability, setAvailability] = useState<UpdateAvailability | null>(null);
   const [message, setMessage] = useState('');
   const [checking, setChecking] = useState(false);
 
   useEffect(() => {
     let live = true;
     const read = async (): Promise<void> => {
-      const [appVersion, state] = await Promise.allSettled([
-        hostApi?.getAppVersion?.(),
-        hostApi?.updateState?.(),
-      ]);
-      if (!live) return;
-      if (
-        appVersion.status === 'fulfilled' &&
-        typeof appVersion.value === 'string' &&
-        appVersion.value !== ''
-      ) {
-        setVersion(appVersion.value);
-      }
-      if (state.status === 'fulfilled' && state.value !== undefined) setAvailability(state.value);
+      const appVersion = await hostApi?.getAppVersion?.().catch(() => undefined);
+      if (live && typeof appVersion === 'string' && appVersion !== '') setVersion(appVersion);
     };
     void read();
     return () => {
@@ -75,7 +53,7 @@ function useVersionAndUpdates(hostApi: HostApi | null) {
     }
   };
 
-  return { version, availability, message, checking, check };
+  return { version, message, checking, check };
 }
 
 interface PrefRow {
@@ -131,10 +109,9 @@ export interface AppSectionProps {
 /** The app's own preferences and version. */
 export function AppSection({ hostApi, desktopMode, platform }: AppSectionProps) {
   const { prefs, loaded, flip } = usePrefs(hostApi);
-  const updates = useVersionAndUpdates(hostApi);
-  const downloaded = useDownloadedUpdate(hostApi);
+  const { availability, downloaded, restart, setAvailability } = useUpdateStatus(hostApi);
+  const updates = useVersionAndCheck(hostApi, setAvailability);
   const switchesEnabled = desktopMode && loaded;
-  const { availability } = updates;
   const buildLine =
     availability === null || availability === 'ready'
       ? null
@@ -159,7 +136,7 @@ export function AppSection({ hostApi, desktopMode, platform }: AppSectionProps) 
           buildLine === null && updates.message === '' && !downloaded ? undefined : (
             <>
               {buildLine !== null && <p>{buildLine}</p>}
-              {downloaded && <p role="status">{UPDATE_READY.line}</p>}
+              {downloaded && <p role="status">{UPDATE_READY_TEXT.line}</p>}
               {updates.message !== '' && (
                 <p role="status" className="text-ink-soft">
                   {updates.message}
@@ -173,9 +150,9 @@ export function AppSection({ hostApi, desktopMode, platform }: AppSectionProps) 
             <span className="font-mono text-sm text-ink-soft" data-testid="app-version">
               {updates.version}
             </span>
-            {downloaded && hostApi?.installUpdate !== undefined && (
-              <Button size="sm" onClick={() => hostApi.installUpdate?.()}>
-                {UPDATE_READY.restart}
+            {restart !== null && (
+              <Button size="sm" onClick={restart}>
+                {UPDATE_READY_TEXT.restart}
               </Button>
             )}
             {availability === 'ready' && !downloaded && (

@@ -11,6 +11,7 @@ import { pqcDisplayFor, usePqcStatus, useTunnelPqcVerification } from '../../../
 import { appPqcHost } from '../../../lib/pqc/hostAccess';
 import { useAuth } from '../../../lib/session/useAuth';
 import { PostureBanner } from '../../../components/posture/PostureBanner';
+import { UpdateNotice } from '../../../components/updates/UpdateNotice';
 import { HOME_IDLE_TICK_MS, HOME_TICK_MS, useTicker, useTrayHandler, type TrayTargets } from '../homeHooks';
 import { SstpHomeView } from './SstpHomeView';
 
@@ -97,6 +98,7 @@ export function SstpHomeScreen() {
         onOpenVpnSettings={tunnel.openVpnSettings}
         onTryAgain={() => void tunnel.retryWithCredentials()}
       />
+      <UpdateNotice />
     </SstpHomeView>
   );
 }
