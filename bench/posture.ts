@@ -1,6 +1,7 @@
 // The Linux posture collector against its slowest source run alone, both measured in this run, once
 // on a quiet machine and once beside a load spinning on every core. The collector starts its program
-// runs together, so its wall time should stay close to that source's either way.
+// runs together, through one launcher, so its wall time should stay close to that source's either
+// way. Each source alone runs its programs the plain way, one start from the host each.
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
@@ -33,6 +34,25 @@ async function timed(once: () => Promise<unknown>): Promise<number> {
 
 type Source = [name: string, once: () => Promise<unknown>];
 
+/**
+ * Watches the event loop with a 1 ms timer until the function returned is called, which answers the
+ * longest gap between two firings beyond that millisecond: how long the thread was held at a time.
+ */
+function watchEventLoop(): () => number {
+  let last = performance.now();
+  let longest = 0;
+  let timer = setTimeout(function tick() {
+    const now = performance.now();
+    longest = Math.max(longest, now - last - 1);
+    last = now;
+    timer = setTimeout(tick, 1);
+  }, 1);
+  return () => {
+    clearTimeout(timer);
+    return Math.max(longest, performance.now() - last - 1);
+  };
+}
+
 function sourcesOf(programs: LinuxPrograms, asRoot: boolean): Source[] {
   const run = runPosixProgram;
   return [
@@ -52,8 +72,15 @@ async function measure(label: string, sources: Source[]): Promise<void> {
 
   const collector: number[] = [];
   const alone = new Map<string, number[]>(sources.map(([name]) => [name, []]));
+  let held = 0;
   for (let round = 0; round < ROUNDS; round++) {
+    const watch = watchEventLoop();
     collector.push(await timed(() => linuxPosture()));
+    // Once it has answered, the collector starts the next collection's launcher in a later turn: let
+    // that happen before the next timing, as it does in the host, where collections lie a minute
+    // and more apart. The watch on the event loop covers that start too.
+    await new Promise((resolve) => setImmediate(resolve));
+    held = Math.max(held, watch());
     for (const [name, once] of sources) alone.get(name)!.push(await timed(once));
   }
   const [slowestName, slowest] = [...alone]
@@ -64,7 +91,8 @@ async function measure(label: string, sources: Source[]): Promise<void> {
   console.log(
     `posture collection, ${label}: Linux collector ${whole.toFixed(1)} ms, slowest source alone ` +
       `(${slowestName}) ${slowest.toFixed(1)} ms, ratio ${(whole / slowest).toFixed(2)} ` +
-      `(goal: at most ${GOAL}); the sources one after another: ${oneByOne.toFixed(1)} ms`,
+      `(goal: at most ${GOAL}); the sources one after another: ${oneByOne.toFixed(1)} ms; ` +
+      `the event loop held at most ${held.toFixed(1)} ms at a time by a collection and the start of the next one's launcher`,
   );
 }
 

@@ -1,6 +1,6 @@
 // Benchmarks of the service client, each against a baseline measured in the same run.
 // Prints ratios; the goals are in the lines printed. Not a test: nothing here fails a build.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,8 +44,18 @@ async function timeCalls(calls: number, once: () => Promise<unknown>): Promise<n
   return (performance.now() - start) / calls;
 }
 
+/**
+ * The service's socket lies in /run/halvix, a path only root can change, which lets the client keep
+ * its check of it; as root the bench's socket lies in such a folder too (below /run), otherwise in the
+ * shared temporary folder, where the client has to check it before every call.
+ */
+function roundTripFolder(): string {
+  const underRun = process.getuid?.() === 0 && existsSync('/run');
+  return mkdtempSync(join(underRun ? '/run' : tmpdir(), 'halvix-bench-'));
+}
+
 async function roundTrip(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'halvix-bench-'));
+  const dir = roundTripFolder();
   const socketPath = join(dir, 'svc.sock');
   const lab = await startLabService({ socketPath });
   try {
@@ -62,7 +72,7 @@ async function roundTrip(): Promise<void> {
     }
     const ratio = median(ours) / median(raw);
     console.log(
-      `service round trip: client ${(median(ours) * 1000).toFixed(0)} µs, raw ${(median(raw) * 1000).toFixed(0)} µs, ` +
+      `service round trip (socket in ${dir}): client ${(median(ours) * 1000).toFixed(0)} µs, raw ${(median(raw) * 1000).toFixed(0)} µs, ` +
         `ratio ${ratio.toFixed(2)} (goal: at most 1.5)`,
     );
   } finally {

@@ -355,6 +355,49 @@ describe('the Linux collector with the programs faked', () => {
     });
   });
 
+  it('asks lsblk about the root device it found last time at once, and counts that only if findmnt agrees', async () => {
+    const findPrograms = programsIn(['findmnt', 'lsblk']);
+    const rootDevice = { device: null as string | null };
+    const layers: Record<string, string> = {
+      '/dev/mapper/root': 'crypt\npart\ndisk\n',
+      '/dev/vda1': 'part\ndisk\n',
+    };
+    let mounted = '/dev/mapper/root';
+    const asked: string[] = [];
+    let lsblkAsked!: () => void;
+    let lsblkAskedNow = Promise.resolve();
+    const run: PosixRunner = async (file, args) => {
+      const program = basename(file);
+      if (program === 'lsblk') {
+        asked.push(`lsblk ${args.at(-1)!}`);
+        lsblkAsked();
+        return layers[args.at(-1)!] ?? '';
+      }
+      if (program !== 'findmnt') throw new Error(`${file}: exited with 1`);
+      asked.push('findmnt');
+      // Once a device is remembered, findmnt answers only after lsblk was asked: a collector that
+      // still waited for findmnt first would hang here.
+      if (rootDevice.device !== null) await lsblkAskedNow;
+      return `${mounted}\n`;
+    };
+    const collect = async () => {
+      asked.length = 0;
+      lsblkAskedNow = new Promise<void>((resolve) => (lsblkAsked = resolve));
+      const record = await linuxPosture(run, join(dir, 'home'), { ...USER, findPrograms, rootDevice });
+      return record.diskEncryptionEnabled;
+    };
+
+    expect(await collect()).toBe(true);
+    expect(asked).toEqual(['findmnt', 'lsblk /dev/mapper/root']);
+    expect(await collect()).toBe(true);
+    expect(asked).toEqual(['lsblk /dev/mapper/root', 'findmnt']);
+    // Another root device: the early answer is dropped and the new device asked about.
+    mounted = '/dev/vda1';
+    expect(await collect()).toBe(false);
+    expect(asked).toEqual(['lsblk /dev/mapper/root', 'findmnt', 'lsblk /dev/vda1']);
+    expect(rootDevice.device).toBe('/dev/vda1');
+  });
+
   it('gives each program its time limit and runs it by absolute path', async () => {
     const findPrograms = programsIn(['systemctl', 'findmnt', 'lsblk']);
     const fake = fakeRunner({

@@ -5,13 +5,8 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { homedir, hostname, release } from 'node:os';
 import { join } from 'node:path';
 import type { PostureListEntry, PostureRecord } from '../../../common/device';
-import {
-  readPosixLines,
-  runPosixProgram,
-  type LineVerdict,
-  type PosixLineReader,
-  type PosixRunner,
-} from '../../os/runners';
+import type { LineVerdict, PosixLineReader, PosixRunner } from '../../os/runners';
+import { takeToolSession } from '../../os/toolSession';
 import { describeModel } from './model';
 
 /** What the Linux collector fills; the host adds `deviceId` and `macAddress`. */
@@ -393,12 +388,35 @@ export async function unitsActive(
   return units.map((_, i) => lines[i]?.trim() === 'active');
 }
 
-export async function readDiskEncryption(run: PosixRunner, programs: LinuxPrograms): Promise<boolean | null> {
+/** The root device the last collection found; the next one asks lsblk about it at once. */
+export interface RootDeviceMemory {
+  device: string | null;
+}
+
+/**
+ * Whether the root file system lies on a LUKS mapping: `findmnt` names its device, `lsblk` what that
+ * is built on. With `memory`, lsblk is asked about the device found last time together with findmnt,
+ * rather than after it; the answer counts only when findmnt names that device again, and lsblk is
+ * asked anew otherwise.
+ */
+export async function readDiskEncryption(
+  run: PosixRunner,
+  programs: LinuxPrograms,
+  memory?: RootDeviceMemory,
+): Promise<boolean | null> {
   if (programs.findmnt === null) return null;
+  const lsblk = programs.lsblk;
+  const typesOf = (device: string) =>
+    lsblk === null
+      ? Promise.resolve(null)
+      : attempt(run, lsblk, ['-s', '-n', '-o', 'TYPE', device], LSBLK_TIMEOUT_MS);
+  const guessed = lsblk === null ? null : (memory?.device ?? null);
+  const early = guessed === null ? null : typesOf(guessed);
   const source = await attempt(run, programs.findmnt, ['-n', '-o', 'SOURCE', '/'], FINDMNT_TIMEOUT_MS);
   const device = source === null ? null : rootDevice(source);
-  if (device === null || programs.lsblk === null) return null;
-  const types = await attempt(run, programs.lsblk, ['-s', '-n', '-o', 'TYPE', device], LSBLK_TIMEOUT_MS);
+  if (memory !== undefined) memory.device = device;
+  if (device === null || lsblk === null) return null;
+  const types = early !== null && device === guessed ? await early : await typesOf(device);
   return encryptedFromLsblk(types);
 }
 
@@ -473,19 +491,6 @@ async function readSecureBoot(): Promise<boolean | null> {
   return secureBootFromEfivar(true, variable);
 }
 
-/**
- * Starts each task in a turn of the event loop of its own: starting a process holds the thread for
- * a few milliseconds, and several started in one turn would hold it for all of theirs together.
- */
-function oneStartPerTurn(): <T>(start: () => Promise<T>) => Promise<T> {
-  let previous: Promise<void> = Promise.resolve();
-  return (start) => {
-    const turn = previous.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
-    previous = turn;
-    return turn.then(start);
-  };
-}
-
 export interface LinuxPostureOptions {
   /** The user id the collector runs as; this process's unless given. */
   uid?: number | null;
@@ -495,24 +500,43 @@ export interface LinuxPostureOptions {
   findPrograms?: () => Promise<LinuxPrograms>;
   /** Reads the package list line by line; the real program's output, or through `run` when that is given. */
   readLines?: PosixLineReader;
+  /** The root device from one collection to the next; this process's when the real programs run. */
+  rootDevice?: RootDeviceMemory;
 }
+
+/** The root device as this process's collections last found it. */
+const rootDeviceSeen: RootDeviceMemory = { device: null };
 
 /**
  * This machine's posture; never fails. `home` holds the user's own autostart folder; `run` stands
- * in for the real programs (tests give theirs).
+ * in for the real programs (tests give theirs). The real programs start side by side through one
+ * tool session (toolSession.ts): the host then starts one process, the session's launcher, and
+ * once a collection has been made that happens between collections rather than inside one.
  */
 export async function linuxPosture(
   run?: PosixRunner,
   home: string = homedir(),
   options: LinuxPostureOptions = {},
 ): Promise<LinuxPosture> {
+  const session = run === undefined ? takeToolSession() : null;
+  try {
+    const tool = run ?? session!.run;
+    const lines = options.readLines ?? (run === undefined ? session!.readLines : linesThrough(run));
+    const rootDevice = options.rootDevice ?? (run === undefined ? rootDeviceSeen : undefined);
+    return await collectLinux(tool, lines, home, { ...options, rootDevice }, () => session?.start());
+  } finally {
+    session?.close();
+  }
+}
+
+async function collectLinux(
+  tool: PosixRunner,
+  lines: PosixLineReader,
+  home: string,
+  options: LinuxPostureOptions,
+  filesAsked: () => void,
+): Promise<LinuxPosture> {
   const record: LinuxPosture = { platform: 'linux', hostname: hostname() };
-  const readLines = options.readLines ?? (run === undefined ? readPosixLines : linesThrough(run));
-  const start = oneStartPerTurn();
-  const tool: PosixRunner = (file, args, runOptions) =>
-    start(() => (run ?? runPosixProgram)(file, args, runOptions));
-  const lines: PosixLineReader = (file, args, onLine, runOptions) =>
-    start(() => readLines(file, args, onLine, runOptions));
   const files = Promise.all([
     readOsVersion(),
     linuxModel(),
@@ -523,12 +547,14 @@ export async function linuxPosture(
     autostartItems([SYSTEM_AUTOSTART_DIR, join(home, '.config', 'autostart')]),
     readEndpointAgent(),
   ]);
+  // The launcher starts while the files are read and the programs looked up.
+  filesAsked();
   const programs = await (options.findPrograms ?? findPrograms)();
   // Every tool is asked for at once, the slowest first: the package query, then the root device's
-  // two runs one after the other. The file reads above run while they do.
+  // runs (lsblk after findmnt, unless the device is remembered). The file reads above run meanwhile.
   const processes = Promise.all([
     readInstalledSoftware(lines, programs),
-    readDiskEncryption(tool, programs),
+    readDiskEncryption(tool, programs, options.rootDevice),
     readClamav(tool, programs),
     readIsAdmin(tool, options.uid),
     unitsActive(tool, programs, FIREWALL_UNITS),

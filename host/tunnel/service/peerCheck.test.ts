@@ -1,11 +1,13 @@
 // The service's socket is checked before a byte goes to it: real sockets, really chowned and
 // chmodded (the tests run as root), and a recording server that must see nothing from a refused call.
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstat, realpath } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TunnelConnectArgs } from '../../../common/records';
+import { ServiceErrorCode } from '../../../common/serviceErrors';
 import { honouredSwitches } from '../../settings/runMode';
 import { createServiceClient } from './client';
 import { encodeFrame } from './framing';
@@ -17,6 +19,7 @@ import {
   type PeerCheck,
 } from './peerCheck';
 import { pipeTransport } from './pipeTransport';
+import type { SocketFs } from './socketPeer';
 
 const OTHER_UID = 1000;
 const PASSWORD = 'sstp-password-never-sent';
@@ -193,6 +196,107 @@ describe('the service socket on Linux and macOS', () => {
     pending.shift()?.();
     await expect.poll(() => service.received()).toContain('engine.subscribe');
     end();
+  });
+});
+
+/** The real file system, counting what the check reads. */
+function countingFs(): SocketFs & { reads: number } {
+  const fs = {
+    reads: 0,
+    lstat: (path: string) => {
+      fs.reads += 1;
+      return lstat(path);
+    },
+    realpath: (path: string) => {
+      fs.reads += 1;
+      return realpath(path);
+    },
+  };
+  return fs;
+}
+
+async function stopServers(): Promise<void> {
+  await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
+}
+
+/** Answers nothing: every connection is dropped as soon as the request arrives. */
+async function droppingService(path: string): Promise<void> {
+  const server = createServer((socket) => socket.on('data', () => socket.destroy()));
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(path, resolve));
+}
+
+describe('a verdict kept between calls', () => {
+  // Below /run, like the service's own socket: every folder on the path is root's alone.
+  let rootOnly: string;
+  beforeEach(() => {
+    rootOnly = mkdtempSync(join('/run', 'halvix-peer-'));
+  });
+  afterEach(() => rmSync(rootOnly, { recursive: true, force: true }));
+
+  it.each<[string, (socket: string) => Promise<void>, number]>([
+    ['the service stopped', stopServers, ServiceErrorCode.Unavailable],
+    [
+      'the service dropped a call',
+      async (socket) => {
+        await stopServers();
+        await droppingService(socket);
+      },
+      ServiceErrorCode.Internal,
+    ],
+  ])(
+    'is dropped once %s, and a socket of another account found at the path then is refused',
+    async (_case, lose, code) => {
+      const socket = join(rootOnly, 'halvix.sock');
+      await recordingService(socket);
+      const fs = countingFs();
+      const client = createServiceClient(
+        pipeTransport(socket, { peer: createPeerCheck({ platform: 'linux', fs }) }),
+      );
+
+      expect(await client.getStatus()).toEqual({ state: 'Connecting' });
+      const readsOfOneCheck = fs.reads;
+      expect(readsOfOneCheck).toBeGreaterThan(0);
+      expect(await client.getStatus()).toEqual({ state: 'Connecting' });
+      expect(fs.reads).toBe(readsOfOneCheck);
+
+      await lose(socket);
+      await expect(client.getStatus()).rejects.toMatchObject({ code });
+      await stopServers();
+      const stranger = await recordingService(socket);
+      chownSync(socket, OTHER_UID, OTHER_UID);
+
+      const error = await client.connect(CONNECT).catch((e: unknown) => e);
+      expect((error as Error).message).toContain(SERVICE_NOT_VERIFIED);
+      expect(stranger.connections).toBe(0);
+      expect(fs.reads).toBeGreaterThan(readsOfOneCheck);
+    },
+  );
+
+  it('is never kept in a sticky shared folder, where anyone may take the name once it is free', async () => {
+    const socket = join(dir, 'halvix.sock');
+    await recordingService(socket);
+    const fs = countingFs();
+    const client = createServiceClient(
+      pipeTransport(socket, { peer: createPeerCheck({ platform: 'linux', fs }) }),
+    );
+    await client.getStatus();
+    const readsOfOneCheck = fs.reads;
+    await client.getStatus();
+    expect(fs.reads).toBe(2 * readsOfOneCheck);
+  });
+
+  it('answers for its own path only: another path is checked afresh', async () => {
+    const kept = join(rootOnly, 'halvix.sock');
+    const other = join(rootOnly, 'other.sock');
+    await recordingService(kept);
+    const stranger = await recordingService(other);
+    chownSync(other, OTHER_UID, OTHER_UID);
+    const peer = createPeerCheck({ platform: 'linux' });
+
+    expect(await peer.verify(kept, 'engine.getStatus')).toBe(kept);
+    await expect(connectWith(other, peer)).rejects.toMatchObject({ code: -1 });
+    expect(stranger.connections).toBe(0);
   });
 });
 

@@ -59,13 +59,25 @@ export interface PeerCheckOptions {
   now?: () => number;
 }
 
+/**
+ * Checks the socket before a connection. The check costs a file-system round trip for the socket and
+ * each folder above it, more than the call it guards, so a lasting verdict (a path only a trusted
+ * account can change, such as /run/halvix) is kept for that path until a connection fails or ends
+ * unasked: the service going away is the one moment its socket can change hands. A verdict that
+ * rests on a sticky shared folder is never kept.
+ */
 function socketPeerCheck(owners: ReadonlySet<number>, fs: SocketFs | undefined): PeerCheck {
-  // A few lstat calls: cheap enough to check every connection anew, so nothing is cached.
+  let kept: { path: string; address: string } | null = null;
+  /** Counts losses, so that a check that was under way during one is not kept. */
+  let losses = 0;
   return {
     async verify(path) {
+      if (kept !== null && kept.path === path) return kept.address;
+      const lossesBefore = losses;
       const verdict = await checkServiceSocket(path, owners, fs);
       switch (verdict.kind) {
         case 'trusted':
+          if (verdict.lasting && losses === lossesBefore) kept = { path, address: verdict.address };
           return verdict.address;
         case 'absent':
           throw notRunning();
@@ -75,7 +87,10 @@ function socketPeerCheck(owners: ReadonlySet<number>, fs: SocketFs | undefined):
           throw verdict.error;
       }
     },
-    lost() {},
+    lost() {
+      kept = null;
+      losses += 1;
+    },
   };
 }
 

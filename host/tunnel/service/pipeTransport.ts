@@ -36,12 +36,13 @@ export function pipeTransport(path: string, options: PipeTransportOptions = {}):
   const peer = options.peer ?? createPeerCheck();
 
   async function call(request: RpcRequest, timeoutMs: number): Promise<unknown> {
+    // Framed first: a request over the cap fails here, before anything is verified or opened.
+    const frame = encodeFrame(request);
     const address = await peer.verify(path, request.method);
-    return exchange(address, request, timeoutMs);
+    return exchange(address, request.method, frame, timeoutMs);
   }
 
-  function exchange(address: string, request: RpcRequest, timeoutMs: number): Promise<unknown> {
-    const { method } = request;
+  function exchange(address: string, method: string, frame: Buffer, timeoutMs: number): Promise<unknown> {
     return new Promise((resolve, reject) => {
       let settled = false;
       let connected = false;
@@ -57,12 +58,18 @@ export function pipeTransport(path: string, options: PipeTransportOptions = {}):
         if (error) reject(error);
         else resolve(result);
       };
+      /** The connection failed rather than answered: whatever was verified there may be gone. */
+      const broken = (error: Error): void => {
+        if (settled) return;
+        peer.lost();
+        finish(error);
+      };
 
       socket.once('connect', () => {
         connected = true;
         timer = timers.setTimeout(
           () =>
-            finish(
+            broken(
               new ServiceError(
                 ServiceErrorCode.TimedOut,
                 `The Halvix service did not answer ${method} in time.`,
@@ -70,13 +77,6 @@ export function pipeTransport(path: string, options: PipeTransportOptions = {}):
             ),
           timeoutMs,
         );
-        let frame: Buffer;
-        try {
-          frame = encodeFrame(request);
-        } catch (error) {
-          finish(error as Error);
-          return;
-        }
         socket.write(frame);
       });
       socket.on('data', (chunk: Buffer) => {
@@ -89,17 +89,16 @@ export function pipeTransport(path: string, options: PipeTransportOptions = {}):
           });
         } catch (error) {
           // The decoder only throws errors of its own or of the JSON reader.
-          finish(error as Error);
+          broken(error as Error);
         }
       });
       socket.on('error', (error) => {
-        if (!connected) peer.lost();
         if (!connected && isUnavailable(error))
-          finish(new ServiceError(ServiceErrorCode.Unavailable, SERVICE_NOT_RUNNING));
-        else finish(error);
+          broken(new ServiceError(ServiceErrorCode.Unavailable, SERVICE_NOT_RUNNING));
+        else broken(error);
       });
       socket.on('close', () =>
-        finish(
+        broken(
           new ServiceError(
             ServiceErrorCode.Internal,
             `The Halvix service closed the connection during ${method}.`,

@@ -30,8 +30,12 @@ export interface SocketFs {
 const nodeFs: SocketFs = { lstat, realpath };
 
 export type SocketVerdict =
-  /** Connect to `address`: the socket's path with its folders' links resolved. */
-  | { kind: 'trusted'; address: string }
+  /**
+   * Connect to `address`: the socket's path with its folders' links resolved. `lasting` when no
+   * folder on that path may be written by an untrusted account, sticky or not: then nobody but a
+   * trusted account can put anything else there later, even once the service has removed its socket.
+   */
+  | { kind: 'trusted'; address: string; lasting: boolean }
   /** Nothing there: the service is stopped or not installed. */
   | { kind: 'absent' }
   /** Something is there that the trusted account did not, or not alone, control. */
@@ -72,12 +76,16 @@ function foldersDownTo(folder: string): string[] {
 function folderProblem(folder: string, facts: EntryFacts, owners: ReadonlySet<number>): string | null {
   if (facts.isSymbolicLink() || !facts.isDirectory()) return `${folder} is not a folder`;
   if (!owners.has(facts.uid)) return `${folder} is owned by ${ownerText(facts.uid)}`;
+  if (writableByUntrusted(facts) && (facts.mode & STICKY) === 0)
+    return `${folder} may be changed by other accounts`;
+  return null;
+}
+
+function writableByUntrusted(facts: EntryFacts): boolean {
   const writableByOthers = (facts.mode & OTHERS_WRITE) !== 0;
   // A group that is root's own group adds nobody who is not already trusted.
   const writableByGroup = (facts.mode & GROUP_WRITE) !== 0 && facts.gid !== 0;
-  if ((writableByOthers || writableByGroup) && (facts.mode & STICKY) === 0)
-    return `${folder} may be changed by other accounts`;
-  return null;
+  return writableByOthers || writableByGroup;
 }
 
 function socketProblem(address: string, facts: EntryFacts, owners: ReadonlySet<number>): string | null {
@@ -113,6 +121,7 @@ export async function checkServiceSocket(
   }
   const problem = socketProblem(address, socket, owners);
   if (problem !== null) return { kind: 'refused', reason: problem };
+  let lasting = true;
   for (const each of foldersDownTo(folder)) {
     let facts: EntryFacts;
     try {
@@ -122,6 +131,9 @@ export async function checkServiceSocket(
     }
     const trouble = folderProblem(each, facts, owners);
     if (trouble !== null) return { kind: 'refused', reason: trouble };
+    // A sticky folder others may write keeps the trusted entry safe only while it exists: once its
+    // owner removes it, anyone may take the name.
+    if (writableByUntrusted(facts)) lasting = false;
   }
-  return { kind: 'trusted', address };
+  return { kind: 'trusted', address, lasting };
 }
