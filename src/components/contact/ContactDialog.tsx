@@ -212,7 +212,7 @@ function ContactForm(props: ContactFormProps) {
                 'hover:border-line-strong hover:bg-raised hover:text-ink',
                 'focus-visible:border-accent focus-visible:ring-2 focus-visible:ring-accent/25',
                 'data-[state=checked]:border-accent/60 data-[state=checked]:bg-accent-soft data-[state=checked]:text-ink',
-                'disabled:cursor-not-allowed disabled:opacity-60',
+                'disabled:cursor-not-allowed disabled:border-line-control disabled:bg-transparent disabled:text-muted',
               )}
             >
               <span

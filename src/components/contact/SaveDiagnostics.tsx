@@ -88,6 +88,7 @@ export function SaveDiagnosticsButton({
           icon={<FileText className="size-3.5" aria-hidden />}
           busy={phase.step === 'saving'}
           disabled={phase.step === 'saving'}
+          keepFocusable
           onClick={() => void run()}
         >
           {phase.step === 'saving' ? M.saving : M.save}

@@ -46,3 +46,28 @@ describe("the sidebar's user block", () => {
     expect(logout).toHaveBeenCalledOnce();
   });
 });
+
+describe('the frame in reading order', () => {
+  it("puts the navigation before the screen and the screen before the account's Sign out", () => {
+    render(
+      <FrameProviders auth={fakeSession({ user: null, accessToken: 'token-1' })}>
+        <MemoryRouter>
+          <Sidebar engineAvailable readStatus={() => Promise.resolve(null)}>
+            <main>
+              <button type="button">Connect</button>
+            </main>
+          </Sidebar>
+        </MemoryRouter>
+      </FrameProviders>,
+    );
+    // Document order is what Tab and a screen reader follow.
+    const order = Array.from(document.querySelectorAll<HTMLElement>('a[href], button')).map(
+      (node) => node.textContent || node.getAttribute('aria-label'),
+    );
+    expect(order.at(-2)).toBe('Connect');
+    expect(order.at(-1)).toBe('Sign out');
+    expect(order.slice(0, -2)).toEqual(['Home', 'Statistics', 'Certificate', 'Settings']);
+    const account = screen.getByRole('region', { name: 'Connection and account' });
+    expect(account.contains(screen.getByRole('button', { name: 'Sign out' }))).toBe(true);
+  });
+});

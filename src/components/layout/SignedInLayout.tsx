@@ -1,8 +1,9 @@
-import type { ComponentType, ReactNode } from 'react';
+import { useRef, type ComponentType, type ReactNode } from 'react';
 import { Outlet, useLocation } from 'react-router';
 import type { EngineStatus } from '../../../common/records';
 import { SstpSessionScope } from '../../lib/sstp/SstpSessionScope';
 import { EngineTunnelScope } from '../../lib/tunnel/EngineTunnelScope';
+import { useFocusRescue, useScreenFocus } from '../ui';
 import { Sidebar } from './Sidebar';
 import { TerminationDialog } from './TerminationDialog';
 import { TitleBar } from './TitleBar';
@@ -22,18 +23,26 @@ export function SignedInLayout({
   readStatus,
 }: SignedInLayoutProps) {
   const { pathname } = useLocation();
+  const main = useRef<HTMLElement>(null);
+  // A new screen, or a control gone from under the focus, leaves the keyboard's place on the screen's
+  // heading rather than on the page body.
+  useScreenFocus(main, pathname);
+  useFocusRescue(main);
   const frame = (
     <div className="flex h-full flex-col bg-canvas">
       <TitleBar />
-      <div className="flex min-h-0 flex-1">
-        <Sidebar engineAvailable={engineAvailable} readStatus={readStatus} />
-        <main className="relative min-w-0 flex-1 overflow-y-auto" data-testid="main">
+      <Sidebar engineAvailable={engineAvailable} readStatus={readStatus}>
+        <main
+          ref={main}
+          className="relative col-start-2 row-span-2 row-start-1 min-w-0 overflow-y-auto"
+          data-testid="main"
+        >
           {/* Keyed by path: each screen starts with fresh state and fades in. */}
           <div key={pathname} className="flex min-h-full flex-col animate-fade-in">
             <Outlet />
           </div>
         </main>
-      </div>
+      </Sidebar>
     </div>
   );
   // The tunnels' controllers live as long as the session, whichever screen is open, and read the

@@ -13,6 +13,7 @@ export const FRAME_MESSAGES = {
   },
   sidebar: {
     navigation: 'Main navigation',
+    account: 'Connection and account',
     signOut: 'Sign out',
     unknownInitials: '?',
     unknownUser: 'User',

@@ -5,14 +5,26 @@ import { Spinner } from './Spinner';
 export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger' | 'link';
 export type ButtonSize = 'sm' | 'md' | 'lg';
 
+// Every variant but the link keeps a border, transparent where it draws none, so that the disabled
+// look's outline changes no size.
 const VARIANTS: Record<ButtonVariant, string> = {
   primary:
-    'bg-accent text-accent-ink hover:bg-accent-strong shadow-[0_8px_24px_-12px_rgb(47_213_140/0.8)] disabled:shadow-none aria-disabled:shadow-none',
+    'border border-transparent bg-accent text-accent-ink hover:bg-accent-strong shadow-[0_8px_24px_-12px_rgb(47_213_140/0.8)]',
   secondary: 'bg-raised text-ink border border-line hover:border-line-strong hover:bg-overlay',
-  ghost: 'text-ink-soft hover:text-ink hover:bg-raised',
-  danger: 'bg-danger/90 text-white hover:bg-danger',
+  ghost: 'border border-transparent text-ink-soft hover:text-ink hover:bg-raised',
+  danger: 'border border-transparent bg-danger/90 text-danger-ink hover:bg-danger',
   link: 'text-accent hover:text-ink underline-offset-4 hover:underline px-0! h-auto!',
 };
+
+/**
+ * Disabled, natively or only to assistive technology (keepFocusable): no fill, colour or glow, and
+ * readable muted text inside an outline over 3:1, so it is plainly off without fading out of sight.
+ */
+const DISABLED_LOOK =
+  'disabled:cursor-not-allowed disabled:border-line-control disabled:bg-transparent disabled:text-muted disabled:shadow-none ' +
+  'aria-disabled:cursor-not-allowed aria-disabled:border-line-control aria-disabled:bg-transparent aria-disabled:text-muted aria-disabled:shadow-none';
+const DISABLED_LINK =
+  'disabled:cursor-not-allowed disabled:text-muted disabled:no-underline aria-disabled:cursor-not-allowed aria-disabled:text-muted aria-disabled:no-underline';
 
 const SIZES: Record<ButtonSize, string> = {
   sm: 'h-8 px-3 text-xs gap-1.5 rounded-md',
@@ -65,8 +77,8 @@ export const Button = forwardRef<HTMLButtonElement, ButtonProps>(function Button
       type={type ?? 'button'}
       className={cn(
         'inline-flex select-none items-center justify-center font-medium whitespace-nowrap transition-colors duration-150',
-        'disabled:cursor-not-allowed disabled:opacity-50 aria-disabled:cursor-not-allowed aria-disabled:opacity-50',
         VARIANTS[variant],
+        variant === 'link' ? DISABLED_LINK : DISABLED_LOOK,
         SIZES[size],
         block && 'w-full',
         className,

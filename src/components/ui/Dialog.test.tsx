@@ -47,6 +47,37 @@ describe('Dialog', () => {
     },
   );
 
+  it('gives the focus back to the opener when its content focuses a field of its own as it mounts', async () => {
+    const user = userEvent.setup();
+    function SelfFocusing() {
+      const field = useRef<HTMLTextAreaElement>(null);
+      useEffect(() => field.current?.focus(), []);
+      return <textarea aria-label="Details" ref={field} />;
+    }
+    function WithField() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <Button onClick={() => setOpen(true)}>Contact</Button>
+          {open && (
+            <Dialog open onClose={() => setOpen(false)} title="Contact">
+              <SelfFocusing />
+            </Dialog>
+          )}
+        </>
+      );
+    }
+    render(<WithField />);
+    const opener = screen.getByRole('button', { name: 'Contact' });
+    await user.click(opener);
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Details' })),
+    );
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+
   it('opened while the focus was on the body, returns it to the element that had it last', async () => {
     const dialog = (open: boolean) => (
       <Dialog open={open} onClose={() => undefined} title="Terminated">

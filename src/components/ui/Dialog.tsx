@@ -1,23 +1,12 @@
 import * as RadixDialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
-import { useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { cn } from './cn';
+import { focusIsLost, focusScreenHeading, lastFocusedElement } from './focus';
 
 // Radix returns the focus on close only to a `Dialog.Trigger`, and these dialogs open from plain
 // buttons or from events (a refused dial, an administrator's hang-up), so without help the focus
 // falls to the page body when one closes. Each dialog notes what had the focus as it opened instead.
-
-/** The element that last took the focus: what the user was on once focus has fallen to the body. */
-let lastFocused: HTMLElement | null = null;
-if (typeof document !== 'undefined') {
-  document.addEventListener(
-    'focusin',
-    (event) => {
-      if (event.target instanceof HTMLElement) lastFocused = event.target;
-    },
-    true,
-  );
-}
 
 /**
  * What opened the dialog: the focused element, or when the focus had already fallen to the body (a
@@ -25,15 +14,18 @@ if (typeof document !== 'undefined') {
  */
 function openerNow(): HTMLElement | null {
   const active = document.activeElement;
-  if (active instanceof HTMLElement && active !== document.body) return active;
-  return lastFocused?.isConnected === true ? lastFocused : null;
+  if (active instanceof HTMLElement && !focusIsLost()) return active;
+  return lastFocusedElement();
 }
 
-/** Gives the focus back to the opener, unless something else has taken it since the dialog closed. */
+/**
+ * Gives the focus back to the opener, unless something else has taken it since the dialog closed; when
+ * the opener went with what the dialog did (a removed row), to the heading of the screen.
+ */
 function returnFocus(opener: HTMLElement | null): void {
-  const active = document.activeElement;
-  if (active !== null && active !== document.body) return;
+  if (!focusIsLost()) return;
   if (opener?.isConnected === true) opener.focus();
+  if (focusIsLost()) focusScreenHeading();
 }
 
 export interface DialogProps {
@@ -59,6 +51,11 @@ export function Dialog({
   className,
 }: DialogProps) {
   const opener = useRef<HTMLElement | null>(null);
+  // Noted as the dialog opens, before its content mounts: a content that focuses one of its own
+  // fields as it appears would otherwise be taken for the opener.
+  useLayoutEffect(() => {
+    if (open) opener.current = openerNow();
+  }, [open]);
   return (
     <RadixDialog.Root
       open={open}
@@ -75,7 +72,7 @@ export function Dialog({
             className,
           )}
           onOpenAutoFocus={() => {
-            opener.current = openerNow();
+            opener.current ??= openerNow();
           }}
           onCloseAutoFocus={(event) => {
             // Radix's own return goes to a Trigger there is none of.

@@ -4,7 +4,7 @@ import { cn } from './cn';
 export const INPUT_CLASS =
   'h-10 w-full rounded-md border border-line bg-canvas/70 px-3 text-sm text-ink placeholder:text-faint ' +
   'transition-colors outline-none hover:border-line-strong focus:border-accent focus:ring-2 focus:ring-accent/25 ' +
-  'disabled:cursor-not-allowed disabled:opacity-60';
+  'disabled:cursor-not-allowed disabled:bg-transparent disabled:text-muted';
 
 export interface FieldProps extends InputHTMLAttributes<HTMLInputElement> {
   label: ReactNode;

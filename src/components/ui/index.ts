@@ -6,6 +6,7 @@ export * from './CopyButton';
 export * from './cn';
 export * from './Dialog';
 export * from './Field';
+export * from './focus';
 export * from './IconTile';
 export * from './Logo';
 export * from './Notice';
