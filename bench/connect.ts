@@ -4,7 +4,9 @@
 // peers recorded it in the same run. The rest is what the client adds; the host's timing record
 // says where it went.
 import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import type { ConnectTimingEntry } from '../common/engineFailure';
 import { lookupChromium } from '../host/shell/chromium/browser';
 import { startApp, UI_INDEX, type RunningApp } from '../test/e2e/app';
@@ -14,7 +16,11 @@ const RUNS = 5;
 const DIAL_MS = 800;
 const WAIT_MS = 20000;
 const POLL_MS = 20;
-const GOAL = 1.1;
+/** The goals of each kind of connect: the ratio, and the client's own milliseconds on top of the peers'. */
+const GOALS = {
+  first: { ratio: 1.1, ownMs: 100 },
+  again: { ratio: 1.05, ownMs: 50 },
+} as const;
 const ACCOUNT = { username: 'alice@acme', password: 'alice-lab-1' };
 
 /** The portal requests a connect makes on its way (posture reports run on their own schedule). */
@@ -118,10 +124,22 @@ function actionReads(name: string): string {
   })()`;
 }
 
+/**
+ * Waits until the expression holds in the page. Playwright's own polling evaluates the expression
+ * with the page's eval, which the app's content policy refuses; each evaluate here is a fresh script.
+ */
+async function pageShows(page: RunningApp['page'], expression: string): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!(await page.evaluate<boolean>(expression))) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
+    await delay(POLL_MS);
+  }
+}
+
 async function timedConnect(app: RunningApp): Promise<ConnectSample> {
   const { page } = app;
   const recordsBefore = app.timingLog().length;
-  await page.waitForFunction(actionReads('Connect'), undefined, { timeout: WAIT_MS });
+  await pageShows(page, actionReads('Connect'));
   const timing = page.evaluate<number>(TIME_NEXT_CONNECT);
   // The observer is in place before the press.
   await page.evaluate('true');
@@ -163,10 +181,10 @@ async function timedConnect(app: RunningApp): Promise<ConnectSample> {
 }
 
 async function disconnect(app: RunningApp): Promise<void> {
-  await app.page.waitForFunction(actionReads('Disconnect'), undefined, { timeout: WAIT_MS });
+  await pageShows(app.page, actionReads('Disconnect'));
   await app.page.locator(ACTION).click();
   await until('the engine to go down', () => app.lab.engine.status().state === 'Disconnected');
-  await app.page.waitForFunction(actionReads('Connect'), undefined, { timeout: WAIT_MS });
+  await pageShows(app.page, actionReads('Connect'));
 }
 
 async function oneRun(): Promise<{ first: ConnectSample; again: ConnectSample }> {
@@ -201,8 +219,10 @@ function stepMedians(samples: ConnectSample[]): string {
     .join(', ');
 }
 
-function report(label: string, samples: ConnectSample[]): void {
+function report(label: string, goal: { ratio: number; ownMs: number }, samples: ConnectSample[]): void {
   const ratios = samples.map((sample) => sample.screenMs / sample.peersMs);
+  // Per sample, then the median: the connect's total less the peers' own time in that same connect.
+  const own = median(samples.map((sample) => sample.screenMs - sample.peersMs));
   const screen = median(samples.map((sample) => sample.screenMs));
   const peers = median(samples.map((sample) => sample.peersMs));
   const recordTotal = median(samples.map((sample) => sample.record.totalMs));
@@ -211,7 +231,8 @@ function report(label: string, samples: ConnectSample[]): void {
       `${peers.toFixed(0)} ms (dial ${median(samples.map((s) => s.dialMs)).toFixed(0)}, portal answers ` +
       `${median(samples.map((s) => s.portalMs)).toFixed(0)}, other service calls ` +
       `${median(samples.map((s) => s.serviceMs)).toFixed(0)}), ratio ${median(ratios).toFixed(2)} ` +
-      `(goal: at most ${GOAL}); the client's record (ms, median of ${samples.length}): total ` +
+      `(goal: at most ${goal.ratio}), the client's own ${own.toFixed(0)} ms (goal: at most ${goal.ownMs}); ` +
+      `the client's record (ms, median of ${samples.length}): total ` +
       `${recordTotal.toFixed(0)}, ${stepMedians(samples)}; screen time less the record's total ` +
       `${median(samples.map((s) => s.screenMs - s.record.totalMs)).toFixed(0)} ms`,
   );
@@ -235,6 +256,11 @@ export async function connectCost(): Promise<void> {
     first.push(samples.first);
     again.push(samples.again);
   }
-  report('first (registers the device)', first);
-  report('again (certificate in place)', again);
+  report('first (registers the device)', GOALS.first, first);
+  report('again (certificate in place)', GOALS.again, again);
+}
+
+// Run alone: npx tsx bench/connect.ts
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
+  await connectCost();
 }

@@ -99,6 +99,17 @@ export interface VpnConnectArgs {
   serverAddress?: string;
 }
 
+/** An issued certificate to install, and the account it was issued to ("tenant/user"). */
+export interface CertInstallForAccountArgs extends CertInstallArgs {
+  account: string;
+}
+
+/** What the install answered, and the status read after it: null when that read gave nothing. */
+export interface CertInstallForAccountResult {
+  installed: CertificateStatus;
+  status: CertificateStatus | null;
+}
+
 export interface StoreSetPayload {
   key: string;
   value: unknown;
@@ -216,6 +227,15 @@ const ROWS = {
   'engine.certStatus': waits<CertificateStatus | null>(),
   'engine.certCreateRequest': waits<[args: CertRequestArgs], CertRequest, Unchecked<CertRequestArgs>>(same),
   'engine.certInstall': waits<[args: CertInstallArgs], CertificateStatus, Unchecked<CertInstallArgs>>(same),
+  /**
+   * The end of an enrolment in one crossing: install; only when the install answers "valid", read
+   * the status and record the account in the host store.
+   */
+  'engine.certInstallForAccount': waits<
+    [args: CertInstallForAccountArgs],
+    CertInstallForAccountResult,
+    Unchecked<CertInstallArgs> & { account: string }
+  >(same),
   'engine.certRemove': waits<unknown>(),
   'engine.logTiming': oneWay<[entry: ConnectTimingEntry], Unchecked<ConnectTimingEntry>>(same),
   // Each open subscription holds one of the service's pipe instances, so the host is told both ways.

@@ -42,6 +42,7 @@ export interface CoercionNote {
 /** Store keys the page may read and write: the session's refresh token and the certificate's account. */
 export const PAGE_STORE_KEYS: readonly string[] = ['rt', 'engineCertAccount'];
 export const STORE_KEY_REFUSED = 'this store key is not open to the page';
+export const CERT_ACCOUNT_REFUSED = 'the certificate account is not a usable text';
 
 /** Schemes the page may hand to the operating system's default handler. */
 export const EXTERNAL_SCHEMES: readonly string[] = ['https:', 'http:', 'mailto:', 'ms-settings:'];
@@ -160,6 +161,18 @@ function ping(payload: unknown): Coerced<'hostApi.ping'> {
   return handler({ host, port: usable ? port : DEFAULT_PING_PORT });
 }
 
+/** Longer than any tenant slug and user name the server accepts, with room to spare. */
+const MAX_CERT_ACCOUNT_CHARS = 1024;
+
+/** The install arguments pass on unchecked, as for `engine.certInstall`; the account must be text. */
+function certInstallForAccount(payload: unknown): Coerced<'engine.certInstallForAccount'> {
+  const account = text(member(payload, 'account'));
+  if (account === undefined || account === '' || account.length > MAX_CERT_ACCOUNT_CHARS) {
+    return { to: 'refuse', error: new Error(CERT_ACCOUNT_REFUSED) };
+  }
+  return handler({ ...recordOrEmpty(payload), account });
+}
+
 function vpnConnect(payload: unknown): Coerced<'vpn.connect'> {
   const username = text(member(payload, 'username'))?.trim() ?? '';
   const password = text(member(payload, 'password')) ?? '';
@@ -179,6 +192,7 @@ export const COERCIONS: { readonly [K in HandledOperation]: (payload: unknown) =
   'engine.certStatus': noArgument,
   'engine.certCreateRequest': (p) => handler(recordOrEmpty(p)),
   'engine.certInstall': (p) => handler(recordOrEmpty(p)),
+  'engine.certInstallForAccount': certInstallForAccount,
   'engine.certRemove': noArgument,
   'engine.logTiming': timingEntry,
 

@@ -19,7 +19,7 @@ import {
   type EngineSubscriptionSource,
 } from './dispatcher';
 import { isSignedDeviceRoute } from '../device/signing/routes';
-import { EXTERNAL_URL_REFUSED, STORE_KEY_REFUSED } from './coercion';
+import { CERT_ACCOUNT_REFUSED, EXTERNAL_URL_REFUSED, STORE_KEY_REFUSED } from './coercion';
 import { registerSome } from './testing';
 
 const ROUTE = 'https://halvix.example/api/client/devices/ab12/telemetry';
@@ -186,6 +186,12 @@ function expected(operation: HandledOperation, p: unknown): Outcome {
     case 'engine.certCreateRequest':
     case 'engine.certInstall':
       return to(isRecord(p) ? p : {});
+    case 'engine.certInstallForAccount': {
+      const account = str(own(p, 'account'));
+      return account !== undefined && account !== '' && account.length <= 1024
+        ? to({ ...(isRecord(p) ? p : {}), account })
+        : { rejects: CERT_ACCOUNT_REFUSED };
+    }
     case 'engine.logTiming': {
       const entry = timingEntry(p);
       return entry !== null && JSON.stringify(entry).length <= 8192 ? to(entry) : { dropped: true };
@@ -275,6 +281,7 @@ function expected(operation: HandledOperation, p: unknown): Outcome {
 }
 
 const MEMBER_NAMES = [
+  'account',
   'username',
   'password',
   'serverAddress',

@@ -9,6 +9,8 @@ import type { EngineConnectArgs, EngineState, RoutingRecord } from '../../common
 import { FrameReader } from '../../lab/service/framing';
 import { eventually } from '../../lab/service/rawClient';
 import { startLabService, type LabFault, type LabService } from '../../lab/service/service';
+import { issueLabCertificate } from '../../lab/service/cert';
+import { CERT_ACCOUNT_REFUSED } from '../bridge/coercion';
 import { createBridgeHost, type BridgeHost, type BridgeWindow } from '../bridge/dispatcher';
 import { CONNECT_TIMING_FILE, createConnectTimingLog } from './connectTiming';
 import {
@@ -142,6 +144,8 @@ interface Rig {
   one: WindowDouble;
   events: string[];
   lines: [string, Record<string, unknown> | undefined][];
+  /** What the operations wrote into the host store, in order. */
+  written: [string, unknown][];
 }
 
 async function rig(options: RigOptions = {}): Promise<Rig> {
@@ -165,10 +169,11 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
   const events: string[] = [];
   const lines: Rig['lines'] = [];
   const platform = options.platform ?? 'linux';
+  const written: Rig['written'] = [];
   const operations = createEngineOperations({
     service: createServiceClient(pipeTransport(servicePath)),
     platform,
-    store: { get: (key) => options.stored?.[key] },
+    store: { get: (key) => options.stored?.[key], set: (key, value) => void written.push([key, value]) },
     routing: options.routing ?? (() => SPLIT_OFF),
     ...(options.macSetup === undefined ? {} : { macSetup: options.macSetup }),
     ...(options.windowsProfile === undefined ? {} : { windowsProfile: options.windowsProfile }),
@@ -181,7 +186,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
   const one = windowDouble(WINDOW_ID, events);
   bridge.attachWindow(one.window);
   cleanups.push(() => bridge.windowGone(WINDOW_ID));
-  return { lab, proxy, bridge, operations, one, events, lines };
+  return { lab, proxy, bridge, operations, one, events, lines, written };
 }
 
 /** The bridge error's message parsed as the failure record, its members checked in order. */
@@ -336,6 +341,92 @@ describe('engine failures across the bridge', () => {
     const own = new TypeError('not a service failure');
     expect(engineFailureError(own)).toBe(own);
     expect(toEngineFailure(own)).toBeNull();
+  });
+});
+
+describe("an enrolment's install for an account", () => {
+  const DAY_MS = 24 * 60 * 60 * 1000;
+  /** A certificate over the service's own key, from the lab CA, valid from `fromDays` to `toDays`. */
+  async function issued(r: Rig, fromDays: number, toDays: number): Promise<string> {
+    const { csr } = (await r.bridge.invoke(WINDOW_ID, 'engine.certCreateRequest', CERT_REQUEST)) as {
+      csr: string;
+    };
+    const now = Date.now();
+    return issueLabCertificate(csr, {
+      notBefore: new Date(now + fromDays * DAY_MS),
+      notAfter: new Date(now + toDays * DAY_MS),
+    });
+  }
+  const methods = (r: Rig): string[] => r.proxy!.requests.map((q) => q.method);
+
+  it('installs, then reads the status and records the account, in one crossing', async () => {
+    const r = await rig();
+    const certificate = await issued(r, -1, 89);
+    const answer = await r.bridge.invoke(WINDOW_ID, 'engine.certInstallForAccount', {
+      certificate,
+      chain: [],
+      account: 'acme/ada',
+    });
+    expect(answer).toEqual({ installed: r.lab!.cert.status(), status: r.lab!.cert.status() });
+    expect(answer).toMatchObject({ installed: { state: 'valid' } });
+    expect(methods(r).slice(-2)).toEqual(['cert.install', 'cert.getStatus']);
+    // Written right behind the answer, before the next turn of the event loop ends.
+    await new Promise((done) => setImmediate(done));
+    expect(r.written).toEqual([['engineCertAccount', 'acme/ada']]);
+  });
+
+  it('leaves an account the store already holds unwritten', async () => {
+    const r = await rig({ stored: { engineCertAccount: 'acme/ada' } });
+    const certificate = await issued(r, -1, 89);
+    await r.bridge.invoke(WINDOW_ID, 'engine.certInstallForAccount', {
+      certificate,
+      chain: [],
+      account: 'acme/ada',
+    });
+    await new Promise((done) => setImmediate(done));
+    expect(r.written).toEqual([]);
+  });
+
+  it('an install that is not valid records nothing and reads nothing more', async () => {
+    const r = await rig();
+    const certificate = await issued(r, -100, -10);
+    const answer = await r.bridge.invoke(WINDOW_ID, 'engine.certInstallForAccount', {
+      certificate,
+      chain: [],
+      account: 'acme/ada',
+    });
+    expect(answer).toMatchObject({ installed: { state: 'expired' }, status: null });
+    expect(methods(r).at(-1)).toBe('cert.install');
+    await new Promise((done) => setImmediate(done));
+    expect(r.written).toEqual([]);
+  });
+
+  it("a refused install crosses as the service's failure, and the account stays as it was", async () => {
+    const r = await rig();
+    const failure = await failureOf(
+      r.bridge.invoke(WINDOW_ID, 'engine.certInstallForAccount', {
+        certificate: '!!',
+        chain: [],
+        account: 'a/b',
+      }),
+    );
+    expect(failure).toMatchObject({ code: -32602 });
+    await new Promise((done) => setImmediate(done));
+    expect(r.written).toEqual([]);
+  });
+
+  it.each([
+    ['no account', undefined],
+    ['an empty one', ''],
+    ['one that is not text', 7],
+    ['a long one', 'a'.repeat(1025)],
+  ])('with %s is refused before the service is asked', async (_what, account) => {
+    const r = await rig();
+    const error = await plainErrorOf(
+      r.bridge.invoke(WINDOW_ID, 'engine.certInstallForAccount', { certificate: 'AAAA', chain: [], account }),
+    );
+    expect(error.message).toBe(CERT_ACCOUNT_REFUSED);
+    expect(methods(r)).not.toContain('cert.install');
   });
 });
 

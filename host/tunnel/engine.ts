@@ -21,6 +21,9 @@ import type { HalvixServiceClient } from './service/client';
 import { ServiceError } from './service/errors';
 import { errorText, isRecord } from '../../common/util';
 
+/** The host store key of the account the installed certificate was issued to ("tenant/user"). */
+const CERT_ACCOUNT_KEY = 'engineCertAccount';
+
 /** The host store key of the engine's kill switch; on exactly when it holds the boolean true. */
 export const ENGINE_KILL_SWITCH_KEY = 'engineKillSwitch';
 
@@ -73,8 +76,11 @@ export type EngineLog = (event: string, details?: Record<string, unknown>) => vo
 export interface EngineOperationsDeps {
   service: HalvixServiceClient;
   platform: NodeJS.Platform;
-  /** The host store; only the kill switch is read here. */
-  store: { get(key: string): unknown };
+  /**
+   * The host store: the kill switch is read here, and an enrolment's account written where the
+   * store can be written.
+   */
+  store: { get(key: string): unknown; set?(key: string, value: unknown): void };
   /** The current split-tunnel routing, read without recording it as dialled. */
   routing: () => RoutingRecord;
   macSetup?: MacEnginePreparation;
@@ -241,6 +247,31 @@ export function createEngineOperations(deps: EngineOperationsDeps): EngineOperat
     return await call();
   }
 
+  /** Install, then, for a valid certificate only, the status read and the account recorded. */
+  async function installForAccount(args: CertInstallArgs & { account: string }) {
+    const { account, ...install } = args;
+    const installed = await crossing(() => withExtension(() => service.cert.install(install)));
+    if (!isRecord(installed) || installed.state !== 'valid') return { installed, status: null };
+    // As the page's own read: nothing usable reads as null, never as a failure.
+    const status = await service.cert.getStatus().then(
+      (read) => (isRecord(read) ? read : null),
+      () => null,
+    );
+    // A store write holds the event loop for a key derivation and two flushed files, so it is made
+    // once the answer is on its way, before anything the page sends next is handled.
+    setImmediate(() => recordAccount(account));
+    return { installed, status };
+  }
+
+  function recordAccount(account: string): void {
+    try {
+      if (deps.store.get(CERT_ACCOUNT_KEY) !== account) deps.store.set?.(CERT_ACCOUNT_KEY, account);
+    } catch (error) {
+      // The next connect compares again and enrols at worst.
+      log('engine-cert-account-not-recorded', { error: errorText(error) });
+    }
+  }
+
   const handlers: EngineHandlers = {
     'engine.getStatus': () => statusQuery(() => service.engine.getStatus()),
     'engine.connect': (args) => connect(args),
@@ -250,6 +281,8 @@ export function createEngineOperations(deps: EngineOperationsDeps): EngineOperat
       crossing(() => withExtension(() => service.cert.createRequest(args as CertRequestArgs))),
     'engine.certInstall': (args) =>
       crossing(() => withExtension(() => service.cert.install(args as CertInstallArgs))),
+    'engine.certInstallForAccount': (args) =>
+      installForAccount(args as CertInstallArgs & { account: string }),
     'engine.certRemove': () => crossing(() => service.cert.remove()),
     'engine.logTiming': (entry) => deps.timingLog.append(entry),
   };

@@ -87,8 +87,15 @@ async function device(portal: LabPortal, skewMs = 0) {
       certStatus: () => Promise.resolve(service.status()),
       certCreateRequest: (args: Parameters<LabCertificateStore['createRequest']>[0]) =>
         service.createRequest(args),
-      certInstall: (args: Parameters<LabCertificateStore['install']>[0]) =>
-        Promise.resolve(service.install(args)),
+      // As the host does it: the account only after a valid install.
+      certInstallForAccount: ({
+        account,
+        ...args
+      }: Parameters<LabCertificateStore['install']>[0] & { account: string }) => {
+        const installed = service.install(args);
+        if (installed.state === 'valid') store.set('engineCertAccount', account);
+        return Promise.resolve({ installed, status: installed.state === 'valid' ? service.status() : null });
+      },
     },
     vpn: {
       deviceKey: () => Promise.resolve({ publicKey: key.publicKey, keyId: key.keyId }),
@@ -187,7 +194,12 @@ function fakeHost(): FakeHost {
       disconnect: vi.fn(),
       certStatus: vi.fn(() => Promise.resolve({ state: 'valid', notAfter: '2030-01-01T00:00:00Z' })),
       certCreateRequest: vi.fn(() => Promise.resolve({ csr: 'CSR' })),
-      certInstall: vi.fn(() => Promise.resolve({ state: 'valid' })),
+      certInstallForAccount: vi.fn(() =>
+        Promise.resolve({
+          installed: { state: 'valid' },
+          status: { state: 'valid', notAfter: '2030-01-01T00:00:00Z' },
+        }),
+      ),
       logTiming: vi.fn(),
       onState: vi.fn(() => () => undefined),
     },
@@ -242,20 +254,31 @@ describe('enrolDevice steps', () => {
       nonce: 'nonce-1',
       attestation: {},
     });
-    expect(host.engine.certInstall).toHaveBeenCalledWith({ certificate: 'QUJD', chain: ['QUJD'] });
+    expect(host.engine.certInstallForAccount).toHaveBeenCalledWith({
+      certificate: 'QUJD',
+      chain: ['QUJD'],
+      account: 'acme/alice',
+    });
     // "renewed" counts only when it is exactly true.
-    expect(result).toEqual({ status: { state: 'valid', notAfter: '2030-01-01T00:00:00Z' }, renewed: false });
+    expect(result).toEqual({
+      status: { state: 'valid', notAfter: '2030-01-01T00:00:00Z' },
+      renewed: false,
+      accountRecorded: true,
+    });
   });
 
   it('falls back to what the install answered when the status read gives nothing', async () => {
     const host = fakeHost();
-    host.engine.certStatus?.mockRejectedValue(new Error('pipe closed'));
-    host.engine.certInstall?.mockResolvedValue({ state: 'valid', notAfter: 'N', renewAfter: 'R' });
+    host.engine.certInstallForAccount?.mockResolvedValue({
+      installed: { state: 'valid', notAfter: 'N', renewAfter: 'R' },
+      status: null,
+    });
     const { ops, endpoints } = opsOver(host);
     endpoints.issueCertificate.mockResolvedValue({ certificatePem: PEM, renewed: true });
     await expect(ops.enrolDevice(IDENTITY)).resolves.toEqual({
       status: { state: 'valid', notAfter: 'N' },
       renewed: true,
+      accountRecorded: true,
     });
   });
 

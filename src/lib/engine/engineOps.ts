@@ -23,7 +23,7 @@ export interface EngineHost {
     | 'disconnect'
     | 'certStatus'
     | 'certCreateRequest'
-    | 'certInstall'
+    | 'certInstallForAccount'
     | 'logTiming'
     | 'onState'
   >;
@@ -159,14 +159,21 @@ export function createEngineOps(deps: EngineOpsDeps = {}): EngineOps {
         nonce,
         attestation: request.attestation ?? {},
       });
-      const installed = await engine.certInstall(readIssuedCertificates(answer));
+      // One crossing: the install, and after a valid one the status read and the account recorded.
+      const { installed, status } = await engine.certInstallForAccount({
+        ...readIssuedCertificates(answer),
+        account: certificateAccountText(tenantSlug, username),
+      });
       if (installed.state !== 'valid') throw certificateNotValidAfterInstall();
-      const status = await readCertificateStatus();
       const fallback: CertificateStatus = {
         state: installed.state,
         ...(installed.notAfter === undefined ? {} : { notAfter: installed.notAfter }),
       };
-      return { status: status ?? fallback, renewed: answer.renewed === true };
+      return {
+        status: isRecord(status) ? status : fallback,
+        renewed: answer.renewed === true,
+        accountRecorded: true,
+      };
     },
 
     async dialEngine(config): Promise<DialAnswer> {

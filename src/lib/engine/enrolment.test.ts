@@ -142,6 +142,17 @@ describe('enrolForIdentity', () => {
     expect(fake.writeCertificateAccount).toHaveBeenCalledWith('acme', 'alice');
   });
 
+  it('does not write the account again when the host recorded it with the install', async () => {
+    const fake = ops();
+    fake.enrolDevice.mockResolvedValue({
+      status: status('valid'),
+      renewed: false,
+      accountRecorded: true,
+    } as never);
+    await expect(enrolForIdentity(fake, FULL)).resolves.toEqual({ status: status('valid'), renewed: false });
+    expect(fake.writeCertificateAccount).not.toHaveBeenCalled();
+  });
+
   it('keeps the status it was called with when the enrolment gives none', async () => {
     const fake = ops();
     fake.enrolDevice.mockResolvedValue({ status: null, renewed: false } as never);

@@ -106,6 +106,6 @@ export async function enrolForIdentity(
   if (!known(username)) throw new Error(M.noUsername);
   if (!known(deviceId)) throw new Error(M.noDeviceId);
   const result = await ops.enrolDevice({ deviceId, tenantSlug, username, engineVersion });
-  await ops.writeCertificateAccount(tenantSlug, username);
+  if (result.accountRecorded !== true) await ops.writeCertificateAccount(tenantSlug, username);
   return { status: result.status ?? current, renewed: result.renewed };
 }

@@ -42,6 +42,8 @@ export interface EnrolmentResult {
   status: CertificateStatus | null;
   /** Only when the server's answer said `renewed` exactly true. */
   renewed: boolean;
+  /** The host recorded the account with the install, so it need not be written again. */
+  accountRecorded?: boolean;
 }
 
 /** The connect answer, reduced. */

@@ -1,6 +1,7 @@
 // The engine tunnel's connect, step by step: the checks, the certificate, the configuration, the
-// dial. The reads that do not depend on each other start together at the top; each step waits only
-// for what it needs. A cancel or a newer connect stops the attempt at its next checkpoint.
+// dial. The reads that do not depend on each other start together at the top, the configuration's
+// fetch as soon as the posture gate has passed; each step waits only for what it needs. A cancel or
+// a newer connect stops the attempt at its next checkpoint.
 
 import { describeError, type EngineErrorClass } from '../engine/engineError';
 import type { EngineConfig } from '../engine/types';
@@ -12,7 +13,7 @@ import {
   refuseTerminatedSession,
   waitForPreviousHangUp,
 } from './connectChecks';
-import { fetchConnectConfig } from './connectConfig';
+import { fetchConnectConfig, startConfigFetch } from './connectConfig';
 import { dialWithReEnrolment } from './connectDial';
 import { noop, Superseded, type ControllerCore } from './controllerCore';
 import type { ConnectOptions } from './types';
@@ -49,14 +50,18 @@ function startEarlyReads(core: ControllerCore, attempt: ConnectAttempt): EarlyRe
 }
 
 async function runSteps(core: ControllerCore, attempt: ConnectAttempt): Promise<void> {
-  await waitForPreviousHangUp(core, attempt);
+  // Without a hang-up to wait for, the reads go out in the press's own turn, while the screen is
+  // drawn for "Connecting" rather than after it.
+  if (core.flags.pendingHangUp !== null) await waitForPreviousHangUp(core, attempt);
   const reads = startEarlyReads(core, attempt);
   await refuseTerminatedSession(core, attempt, reads.session);
   await refuseDhcpWhereStatic(core, attempt);
   await passPostureGate(core, attempt);
+  // Past the gate, the configuration's fetch overlaps the certificate's read and any enrolment.
+  const configFetch = startConfigFetch(core, attempt);
   const certificate = await ensureCertificate(core, attempt, reads.certificate);
   attempt.checkpoint();
-  const config: EngineConfig = await fetchConnectConfig(core, attempt);
+  const config: EngineConfig = await fetchConnectConfig(core, attempt, configFetch);
   core.lastDialledNode = config.node;
   core.flags.userDisconnect = false;
 

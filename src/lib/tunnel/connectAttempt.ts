@@ -11,6 +11,8 @@ export interface ConnectAttempt {
   readonly timing: TimingRecord;
   /** What the timing entry will say of the attempt when it ends. */
   outcome: string;
+  /** Fresh posture reports this attempt asked for, so far. */
+  freshPostureReports: number;
   readonly superseded: () => boolean;
   /** Throws `Superseded` when a cancel or a newer connect took over. */
   readonly checkpoint: () => void;
@@ -31,6 +33,7 @@ export function startAttempt(core: ControllerCore, options: ConnectOptions): Con
     auto,
     timing: startTiming('connect', options.redial === true ? 'redial' : auto ? 'auto' : 'manual', core.clock),
     outcome: 'cancelled',
+    freshPostureReports: 0,
     superseded,
     checkpoint: () => {
       if (superseded()) throw new Superseded();

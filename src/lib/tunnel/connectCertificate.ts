@@ -9,13 +9,18 @@ import type { ControllerCore } from './controllerCore';
 
 export type CertificateRead = Promise<[CertificateStatus | null, string | null]>;
 
-/** Enrols for the identity as it is now and shows the new certificate. */
+/**
+ * Enrols for the identity as it is now and shows the new certificate. `andThen` runs in the same
+ * turn as the certificate is taken, so that whatever it changes on screen is drawn with it, once.
+ */
 export async function enrol(
   core: ControllerCore,
   current: CertificateStatus | null,
+  andThen?: () => void,
 ): Promise<CertificateStatus | null> {
   const result = await enrolForIdentity(core.ops, core.identity(), current);
   core.setOwn({ certificate: result.status });
+  andThen?.();
   return result.status;
 }
 
@@ -32,7 +37,9 @@ export async function ensureCertificate(
     return certificate;
   }
   attempt.setPhase('enrolling');
-  const run = (): Promise<CertificateStatus | null> => enrol(core, certificate);
+  // The connect goes on to its configuration next, in the phase that step shows.
+  const run = (): Promise<CertificateStatus | null> =>
+    enrol(core, certificate, () => attempt.setPhase('connecting'));
   return attempt.timing
     .step('enrol', run)
     .catch((failure: unknown) =>

@@ -72,6 +72,7 @@ export async function retryAfterFreshPosture<T>(
   const gate = core.identity().ensurePosture;
   if (gate === undefined || !isPostureStale(failure)) throw failure;
   attempt.setPhase('checkingDevice');
+  attempt.freshPostureReports += 1;
   const passed = await attempt.timing.step('posture-report', () => gate({ force: true }));
   if (!passed) throw postureRefusal();
   attempt.setPhase(step.phase);

@@ -71,7 +71,7 @@ export async function dialWithReEnrolment(
     attempt.checkpoint();
     attempt.setPhase('enrolling');
     try {
-      await attempt.timing.step('re-enrol', () => enrol(core, current));
+      await attempt.timing.step('re-enrol', () => enrol(core, current, () => attempt.setPhase('connecting')));
     } catch (enrolFailure) {
       if (removed && !attempt.superseded()) throw describeDeviceRemoved(describeError(enrolFailure));
       throw enrolFailure;

@@ -4,6 +4,7 @@ import type { CertificateStatus, EngineState, EngineStatus } from '../../../comm
 import { ApiRequestError } from '../api/errors';
 import type { DeviceKeyEntry } from '../api/normalise';
 import type { DialAnswer, EngineConfig, EngineNode, EngineOps } from '../engine/types';
+import { describeError } from '../engine/engineError';
 import { ENGINE_ERROR_MESSAGES } from '../engine/engineErrorMessages';
 import { createEngineController, type ControllerApi, type EngineController } from './controller';
 import { startEngineFeed } from './engineFeed';
@@ -157,10 +158,12 @@ describe('connect', () => {
         { step: 'engine-status', startMs: 0, ms: 10 },
         { step: 'clear-termination', startMs: 0, ms: 20 },
         { step: 'cert-status', startMs: 0, ms: 30 },
-        { step: 'engine-config', startMs: 30, ms: 50 },
-        { step: 'clear-termination-wait', startMs: 80, ms: 0 },
-        { step: 'dial', startMs: 80, ms: 100 },
+        // The configuration's fetch runs beside the certificate's read.
+        { step: 'engine-config', startMs: 0, ms: 50 },
+        { step: 'clear-termination-wait', startMs: 50, ms: 0 },
+        { step: 'dial', startMs: 50, ms: 100 },
       ],
+      totalMs: 150,
     },
     {
       trigger: 'auto' as const,
@@ -168,41 +171,51 @@ describe('connect', () => {
         { step: 'engine-status', startMs: 0, ms: 10 },
         { step: 'session-status', startMs: 0, ms: 20 },
         { step: 'cert-status', startMs: 0, ms: 30 },
-        { step: 'engine-config', startMs: 30, ms: 50 },
-        { step: 'dial', startMs: 80, ms: 100 },
+        // Only once the session is known not to be terminated.
+        { step: 'engine-config', startMs: 20, ms: 50 },
+        { step: 'dial', startMs: 70, ms: 100 },
       ],
+      totalMs: 170,
     },
-  ])('times each step of a $trigger connect and ends idle and connected', async ({ trigger, steps }) => {
-    const h = harness(({ ops, api }) => {
-      ops.readEngineStatus.mockImplementation(() =>
-        delay(10, {
-          state: ops.dialEngine.mock.calls.length > 0 ? 'Connected' : 'Disconnected',
-          assignedIp: null,
-        }),
-      );
-      api.clearTermination.mockImplementation(() => delay(20, undefined));
-      api.sessionStatus.mockImplementation(() => delay(20, { is_admin_terminated: false }));
-      ops.readCertificateStatus.mockImplementation(() => delay(30, VALID));
-      ops.dialEngine.mockImplementation(() =>
-        delay(100, { state: 'Connected', assignedIp: '10.8.0.2', gateway: null }),
-      );
-    });
-    await advance();
-    h.api.engineConfig.mockImplementation(() => delay(50, { node: NODE_A }));
+  ])(
+    'times each step of a $trigger connect and ends idle and connected',
+    async ({ trigger, steps, totalMs }) => {
+      const h = harness(({ ops, api }) => {
+        ops.readEngineStatus.mockImplementation(() =>
+          delay(10, {
+            state: ops.dialEngine.mock.calls.length > 0 ? 'Connected' : 'Disconnected',
+            assignedIp: null,
+          }),
+        );
+        api.clearTermination.mockImplementation(() => delay(20, undefined));
+        api.sessionStatus.mockImplementation(() => delay(20, { is_admin_terminated: false }));
+        ops.readCertificateStatus.mockImplementation(() => delay(30, VALID));
+        ops.dialEngine.mockImplementation(() =>
+          delay(100, { state: 'Connected', assignedIp: '10.8.0.2', gateway: null }),
+        );
+      });
+      await advance();
+      h.api.engineConfig.mockImplementation(() => delay(50, { node: NODE_A }));
 
-    const done = h.controller.connect({ auto: trigger === 'auto' });
-    expect(h.shared.get()).toMatchObject({ busy: true, phase: 'connecting', connectingSince: Date.now() });
-    await advance(500);
-    await done;
+      const done = h.controller.connect({ auto: trigger === 'auto' });
+      expect(h.shared.get()).toMatchObject({ busy: true, phase: 'connecting', connectingSince: Date.now() });
+      await advance(500);
+      await done;
 
-    expect(h.timings).toEqual([
-      { kind: 'connect', trigger, at: '2030-05-01T08:00:00.000Z', totalMs: 180, outcome: 'connected', steps },
-    ]);
-    expect(h.shared.get()).toMatchObject({ busy: false, phase: 'idle', connectingSince: null, error: null });
-    expect(h.shared.flags.working).toBe(false);
-    expect(h.controller.getReport().state).toBe('Connected');
-    expect(h.api.engineConfig).toHaveBeenLastCalledWith('dev-1');
-  });
+      expect(h.timings).toEqual([
+        { kind: 'connect', trigger, at: '2030-05-01T08:00:00.000Z', totalMs, outcome: 'connected', steps },
+      ]);
+      expect(h.shared.get()).toMatchObject({
+        busy: false,
+        phase: 'idle',
+        connectingSince: null,
+        error: null,
+      });
+      expect(h.shared.flags.working).toBe(false);
+      expect(h.controller.getReport().state).toBe('Connected');
+      expect(h.api.engineConfig).toHaveBeenLastCalledWith('dev-1');
+    },
+  );
 
   it('does nothing without the engine', async () => {
     const h = harness(({ ops }) => ops.available.mockReturnValue(false));
@@ -312,6 +325,98 @@ describe('the configuration fetch of a connect', () => {
       expect(h.timings[0]?.steps.map((s) => s.step)).toContain('posture-report');
     },
   );
+});
+
+describe('the configuration fetch beside the certificate', () => {
+  function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (e: Error) => void } {
+    let resolve!: (value: T) => void;
+    let reject!: (e: Error) => void;
+    const promise = new Promise<T>((yes, no) => {
+      resolve = yes;
+      reject = no;
+    });
+    return { promise, resolve, reject };
+  }
+  const NONE: CertificateStatus = { state: 'none' };
+
+  it("sends the connect's first reads in the press's own turn", async () => {
+    const h = harness();
+    await advance();
+    h.ops.readCertificateStatus.mockClear();
+    h.ops.readEngineStatus.mockClear();
+    h.api.clearTermination.mockClear();
+    const done = h.controller.connect();
+    // Nothing awaited yet: the screen has not been drawn for the press.
+    expect(h.ops.readCertificateStatus).toHaveBeenCalledTimes(1);
+    expect(h.ops.readCertificateAccount).toHaveBeenCalled();
+    expect(h.ops.readEngineStatus).toHaveBeenCalledTimes(1);
+    expect(h.api.clearTermination).toHaveBeenCalledTimes(1);
+    await done;
+    expect(h.timings[0]?.outcome).toBe('connected');
+  });
+
+  it('starts beside the enrolment, and the dial waits for both', async () => {
+    const enrolment = deferred<{ status: CertificateStatus; renewed: boolean }>();
+    const config = deferred<Readonly<Record<string, unknown>>>();
+    const h = harness(({ ops }) => {
+      ops.readCertificateStatus.mockResolvedValue(NONE);
+      ops.enrolDevice.mockReturnValue(enrolment.promise);
+    });
+    await advance();
+    h.api.engineConfig.mockClear().mockReturnValue(config.promise);
+    const done = h.controller.connect();
+    await advance();
+    expect(h.ops.enrolDevice).toHaveBeenCalledTimes(1);
+    expect(h.api.engineConfig).toHaveBeenCalledTimes(1);
+    config.resolve({ node: NODE_B });
+    await advance();
+    expect(h.ops.dialEngine).not.toHaveBeenCalled();
+    enrolment.resolve({ status: VALID, renewed: false });
+    await done;
+    expect(h.dialled().map((dialled) => dialled.node)).toEqual([NODE_B]);
+    expect(h.timings[0]?.outcome).toBe('connected');
+  });
+
+  it('a refused enrolment fails the connect with its own failure, whatever the fetch met', async () => {
+    const h = harness(({ ops }) => {
+      ops.readCertificateStatus.mockResolvedValue(NONE);
+      ops.enrolDevice.mockImplementation(() => later(20, new ApiRequestError(400, { code: 'CSR_REJECTED' })));
+    });
+    await advance();
+    h.api.engineConfig.mockImplementation(() => later(5, new ApiRequestError(503, {})));
+    const done = h.controller.connect();
+    await advance(100);
+    await done;
+    expect(h.ops.dialEngine).not.toHaveBeenCalled();
+    expect(h.timings[0]?.outcome).toBe('failed:enrolment-refused');
+    expect(h.shared.get().error).toBe(
+      describeError(new ApiRequestError(400, { code: 'CSR_REJECTED' })).message,
+    );
+  });
+
+  it('stale posture for the enrolment and the early fetch sends one fresh report, then fetches again', async () => {
+    const gate = vi.fn(() => Promise.resolve(true));
+    const stale = (): ApiRequestError => new ApiRequestError(428, { code: 'POSTURE_EXPIRED' });
+    const h = harness(({ ops, identity }) => {
+      identity.ensurePosture = gate;
+      ops.readCertificateStatus.mockResolvedValue(NONE);
+      ops.enrolDevice
+        .mockImplementationOnce(() => later(20, stale()))
+        .mockResolvedValue({ status: VALID, renewed: false });
+    });
+    await advance();
+    h.api.engineConfig.mockReset();
+    h.api.engineConfig.mockRejectedValueOnce(stale()).mockResolvedValue({ node: NODE_A });
+    const done = h.controller.connect();
+    await advance(100);
+    await done;
+    const forced = gate.mock.calls.filter((call) => JSON.stringify(call).includes('force'));
+    expect(forced).toHaveLength(1);
+    expect(h.api.engineConfig).toHaveBeenCalledTimes(2);
+    const reportOrder = gate.mock.invocationCallOrder[gate.mock.calls.length - 1]!;
+    expect(h.api.engineConfig.mock.invocationCallOrder[1]).toBeGreaterThan(reportOrder);
+    expect(h.timings[0]?.outcome).toBe('connected');
+  });
 });
 
 describe('re-enrolment after a refused dial', () => {

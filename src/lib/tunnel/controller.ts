@@ -79,6 +79,24 @@ interface CoreLife {
   end: () => void;
 }
 
+/** Equal as the plain records the host and the server answer: same members, same values. */
+function samePlain(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every(
+    (key) =>
+      Object.hasOwn(b, key) &&
+      samePlain((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
+}
+
+function holdsAlready(own: OwnState, patch: Partial<OwnState>): boolean {
+  return (Object.keys(patch) as (keyof OwnState)[]).every((key) => samePlain(own[key], patch[key]));
+}
+
 function createCore(deps: EngineControllerDeps, publish: () => void): CoreLife {
   const shared = deps.shared ?? sharedTunnel;
   const timers = deps.timers ?? GLOBAL_TIMERS;
@@ -96,6 +114,8 @@ function createCore(deps: EngineControllerDeps, publish: () => void): CoreLife {
     own: () => own,
     setOwn(patch) {
       if (!alive) return;
+      // A read that found what is already held changes nothing, so the screens are not drawn again.
+      if (holdsAlready(own, patch)) return;
       own = { ...own, ...patch };
       publish();
     },
