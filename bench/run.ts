@@ -14,6 +14,7 @@ import { historyPollBytes } from './history';
 import { idleCost } from './idle';
 import { postureOverlap } from './posture';
 import { probeVersusHandshake } from './probe';
+import { shellRequestCost } from './shellRequests';
 
 const ROUNDS = 7;
 
@@ -161,4 +162,5 @@ await postureOverlap();
 await probeVersusHandshake();
 await connectCost();
 await historyPollBytes();
+await shellRequestCost();
 await idleCost();

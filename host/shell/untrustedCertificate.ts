@@ -43,7 +43,7 @@ function isPreflight(request: RefusedRequest): boolean {
  */
 export function untrustedCertificateAnswer(request: RefusedRequest, appOrigin: string): StandInAnswer {
   // The app's origin is named whoever asks, never the asker's: a page of another origin cannot read
-  // the answer, and an answer that named no origin would have the asker's filled in by Playwright.
+  // the answer, and one that named no origin could be read by no page at all, the app's included.
   const headers: Record<string, string> = {
     'access-control-allow-origin': appOrigin,
     'access-control-allow-credentials': 'true',

@@ -412,6 +412,32 @@ describe('the edge', () => {
     expect(stranger.headers.get('access-control-allow-private-network')).toBeNull();
   });
 
+  it('keeps the preflights it answered, and can refuse them while its other answers keep CORS', async () => {
+    const app = 'https://app.halvix.invalid';
+    const preflight = () =>
+      fetch(`${lab.portal.url}/api/client/me`, {
+        method: 'OPTIONS',
+        headers: { Origin: app, 'Access-Control-Request-Method': 'GET' },
+      });
+    expect((await preflight()).status).toBe(204);
+
+    lab.portal.setPreflightsRefused(true);
+    const refused = await preflight();
+    expect(refused.status).toBe(405);
+    expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+    const plain = await fetch(`${lab.portal.url}/api/client/me`, {
+      headers: { Origin: app, Authorization: `Bearer ${token}` },
+    });
+    expect([plain.status, plain.headers.get('access-control-allow-origin')]).toEqual([200, app]);
+
+    // An OPTIONS without the browser's header is no preflight.
+    await fetch(`${lab.portal.url}/api/client/me`, { method: 'OPTIONS', headers: { Origin: app } });
+    expect(lab.portal.preflights()).toEqual([
+      { path: '/api/client/me', origin: app, method: 'GET', allowed: true },
+      { path: '/api/client/me', origin: app, method: 'GET', allowed: false },
+    ]);
+  });
+
   it('refuses a request under any host name but a loopback one', async () => {
     const status = await new Promise<number>((resolve, reject) => {
       const request = httpRequest(

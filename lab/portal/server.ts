@@ -36,6 +36,8 @@ export const DESKTOP_PAGE_ORIGINS = [
 const ALLOWED_HOSTNAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const BODY_LIMIT_BYTES = 1024 * 1024;
 const CORS_MAX_AGE_SECONDS = 600;
+/** Preflights kept for tests, newest last. */
+const MAX_RECORDED_PREFLIGHTS = 200;
 
 export interface LabPortalOptions {
   /** 0 (the default) picks a free port. */
@@ -74,12 +76,38 @@ export interface LabPortal {
    * headers, so a browser hands the page none of them. On (the default), exactly the allowed origins.
    */
   setCorsAllowed(allowed: boolean): void;
+  /**
+   * On, the portal stands for a server that mishandles CORS preflights (as a gateway that refuses
+   * OPTIONS does): every preflight is refused without CORS headers, while its other answers still
+   * carry them. A browser then never sends the request the preflight asked for.
+   */
+  setPreflightsRefused(refused: boolean): void;
+  /** The CORS preflights that reached the portal (the latest ones), oldest first. */
+  preflights(): readonly Preflight[];
   stop(): Promise<void>;
 }
 
-/** The portal's CORS switch, read at every request. */
+/** A CORS preflight as the portal received and answered it. */
+interface Preflight {
+  path: string;
+  origin: string | null;
+  /** The method the browser asked to use (Access-Control-Request-Method). */
+  method: string;
+  /** Whether the answer allowed the asking origin. */
+  allowed: boolean;
+}
+
+/** The portal's CORS switches, read at every request. */
 interface CorsSwitch {
   allowed: boolean;
+  preflightsRefused: boolean;
+  readonly preflights: Preflight[];
+}
+
+/** Only a browser's preflight carries Access-Control-Request-Method, and only on OPTIONS. */
+function preflightMethod(request: FastifyRequest): string | null {
+  const asked = request.headers['access-control-request-method'];
+  return request.method === 'OPTIONS' && typeof asked === 'string' ? asked : null;
 }
 
 function delay(ms: number): Promise<void> {
@@ -136,6 +164,10 @@ async function buildApp(
     }
   });
 
+  const allowedOrigins: readonly string[] = [...DESKTOP_PAGE_ORIGINS, ...(options.corsOrigins ?? [])];
+  const isAllowedOrigin = (origin: string | undefined): boolean =>
+    corsSwitch.allowed && origin !== undefined && allowedOrigins.includes(origin);
+
   app.addHook('onRequest', async (request, reply) => {
     // Loopback only, and only under a loopback name: a page elsewhere cannot rebind a name to us.
     const hostname = (request.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
@@ -158,15 +190,27 @@ async function buildApp(
       request.raw.socket.destroy();
       return reply;
     }
+    const asked = preflightMethod(request);
+    if (asked !== null) {
+      const allowed = !corsSwitch.preflightsRefused && isAllowedOrigin(request.headers.origin);
+      const { preflights } = corsSwitch;
+      preflights.push({
+        path: shownPath(path),
+        origin: request.headers.origin ?? null,
+        method: asked,
+        allowed,
+      });
+      if (preflights.length > MAX_RECORDED_PREFLIGHTS) preflights.shift();
+      if (corsSwitch.preflightsRefused) {
+        return reply.code(405).send({ error: 'OPTIONS is not allowed here.', code: 'METHOD_NOT_ALLOWED' });
+      }
+    }
     if (request.method !== 'OPTIONS' && path.startsWith('/api/')) {
       records.set(request, recorder.record(requestRecord(ctx, request, path)));
     }
     return undefined;
   });
 
-  const allowedOrigins: readonly string[] = [...DESKTOP_PAGE_ORIGINS, ...(options.corsOrigins ?? [])];
-  const isAllowedOrigin = (origin: string | undefined): boolean =>
-    corsSwitch.allowed && origin !== undefined && allowedOrigins.includes(origin);
   await app.register(cors, {
     // The asker's origin is named back only when it is one of these; never "*".
     origin: (origin, callback) => callback(null, isAllowedOrigin(origin)),
@@ -187,7 +231,7 @@ async function buildApp(
       request.method === 'OPTIONS' &&
       request.headers['access-control-request-private-network'] === 'true'
     ) {
-      if (isAllowedOrigin(request.headers.origin)) {
+      if (!corsSwitch.preflightsRefused && isAllowedOrigin(request.headers.origin)) {
         void reply.header('access-control-allow-private-network', 'true');
       }
     }
@@ -291,7 +335,7 @@ export async function startLabPortal(options: LabPortalOptions = {}): Promise<La
     origin: () => origin,
   };
   const recorder = new Recorder();
-  const corsSwitch: CorsSwitch = { allowed: true };
+  const corsSwitch: CorsSwitch = { allowed: true, preflightsRefused: false, preflights: [] };
   let app: FastifyInstance;
   try {
     app = await buildApp(ctx, recorder, options, corsSwitch);
@@ -314,6 +358,10 @@ export async function startLabPortal(options: LabPortalOptions = {}): Promise<La
     setCorsAllowed: (allowed) => {
       corsSwitch.allowed = allowed;
     },
+    setPreflightsRefused: (refused) => {
+      corsSwitch.preflightsRefused = refused;
+    },
+    preflights: () => [...corsSwitch.preflights],
     stop: () => {
       stopped ??= (async () => {
         engine?.stop();

@@ -1,9 +1,15 @@
-// The page reaches the Halvix server as a cross-origin page: the lab portal allows exactly the app's
-// origin, and sign-in works; a server that allows no page origin is one the page cannot use, and the
-// sign-in form says the server could not be reached, naming it.
+// The page reaches the Halvix server as a cross-origin page, under the browser's own CORS checks: the
+// server itself answers the preflights. The lab portal allows exactly the app's origin, and sign-in
+// works; a server that allows no page origin, or that refuses the preflights, is one the page cannot
+// use, and the sign-in form says the server could not be reached, naming it.
 import { expect, test } from '@playwright/test';
+import type { LabPortal } from '../../lab/portal/server';
 import { startApp, type RunningApp } from './app';
 import { ALICE, expectSignedIn, signIn } from './flows';
+
+const LOGIN_PATH = '/api/client/login';
+const UNREACHABLE = (url: string): string =>
+  `The Halvix server could not be reached at ${url}. Check that the address is right. (NET-5001)`;
 
 let app: RunningApp;
 
@@ -26,24 +32,47 @@ test('signs in against a server that allows exactly the app’s origin', async (
 
   await signIn(page, ALICE.username, ALICE.password);
   await expectSignedIn(page, ALICE);
+  const appOrigin = new URL(page.url()).origin;
   const signInRequest = portal.requests().find((request) => request.method === 'POST');
-  expect(signInRequest?.headers.origin).toBe(new URL(page.url()).origin);
+  expect(signInRequest?.headers.origin).toBe(appOrigin);
+  // The browser asked the server itself before it sent the sign-in, and the server allowed it.
+  expect(portal.portal.preflights()).toContainEqual({
+    path: LOGIN_PATH,
+    origin: appOrigin,
+    method: 'POST',
+    allowed: true,
+  });
 });
 
-test('cannot sign in when the server allows no page origin', async () => {
-  const { page, portal } = app;
-  portal.portal.setCorsAllowed(false);
+/** Servers the page cannot use, each with the switch that breaks the lab portal so and mends it. */
+const REFUSING_SERVERS = [
+  {
+    kind: 'allows no page origin',
+    set: (portal: LabPortal, broken: boolean) => portal.setCorsAllowed(!broken),
+  },
+  {
+    kind: 'refuses the preflight, though its other answers name the app’s origin',
+    set: (portal: LabPortal, broken: boolean) => portal.setPreflightsRefused(broken),
+  },
+];
 
-  await signIn(page, ALICE.username, ALICE.password);
-  await expect(page.getByRole('alert')).toContainText(
-    `The Halvix server could not be reached at ${portal.url}. Check that the address is right. (NET-5001)`,
-  );
-  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
-  // The server answered; the browser kept the answer from the page.
-  expect(portal.requests().some((request) => request.method === 'POST')).toBe(true);
+for (const { kind, set } of REFUSING_SERVERS) {
+  test(`cannot sign in when the server ${kind}`, async () => {
+    const { page, portal } = app;
+    set(portal.portal, true);
 
-  // The same window signs in once the server allows the app's origin again.
-  portal.portal.setCorsAllowed(true);
-  await signIn(page, ALICE.username, ALICE.password);
-  await expectSignedIn(page, ALICE);
-});
+    await signIn(page, ALICE.username, ALICE.password);
+    await expect(page.getByRole('alert')).toContainText(UNREACHABLE(portal.url));
+    await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+    // The server itself refused the preflight, so the browser never sent the sign-in.
+    expect(portal.portal.preflights()).toContainEqual(
+      expect.objectContaining({ path: LOGIN_PATH, method: 'POST', allowed: false }),
+    );
+    expect(portal.requests(LOGIN_PATH)).toEqual([]);
+
+    // The same window signs in once the server allows the app's origin again.
+    set(portal.portal, false);
+    await signIn(page, ALICE.username, ALICE.password);
+    await expectSignedIn(page, ALICE);
+  });
+}

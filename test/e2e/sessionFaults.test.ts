@@ -119,7 +119,17 @@ test('a "me" that never answers shows the account error with Retry and Sign out,
     timeout: ACCOUNT_ERROR_WITHIN_MS,
   });
   await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
-  // The held answer, when it finally ends, ends without one: the user retries.
+  // The held answers, when they finally end, end without one, and so does the browser's own second
+  // try of each (it sends a request dropped on a kept-alive connection once more): the user retries.
+  let failed = 0;
+  page.on('requestfailed', (request) => {
+    if (new URL(request.url()).pathname === '/api/client/me') failed += 1;
+  });
+  const held = await heldCount(app);
+  await app.portal.lab('DELETE', 'faults?held=keep');
+  await app.portal.lab('POST', 'faults', { path: '/me', drop: true, count: 100 });
+  await app.portal.lab('POST', 'held/release', {});
+  await expect.poll(() => failed).toBe(held);
   await app.portal.lab('DELETE', 'faults');
   await expect(page.getByRole('heading', { name: 'Checking your account' })).toBeVisible();
   await page.getByRole('button', { name: 'Try again' }).click();

@@ -1,14 +1,22 @@
-// Every request of the browser passes here. The app's origin is answered from the built UI on
-// disk; documents from anywhere else are refused; a popup's address goes to the system's browser.
-// Chromium has no hook for the host's certificate verifier, so the page's traffic to a pinned host
-// is made by the host over a verified connection instead of by Chromium's network; when the verifier
-// refuses the server's certificate, the host answers the page in the server's place and says so.
+// What the shell does with the requests it pauses (interception.ts pauses only these). The app's
+// origin is answered from the built UI on disk; documents from anywhere else are refused; a popup's
+// address goes to the system's browser. Chromium has no hook for the host's certificate verifier, so
+// the page's traffic to a pinned host is made by the host over a verified connection instead of by
+// Chromium's network, preflights included; when the verifier refuses the server's certificate, the
+// host answers the page in the server's place and says so.
 
-import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { isPinnedHost } from '../../net/tls/pinning';
 import type { AppPage } from './appPage';
 import { errorText } from '../../../common/util';
 import { externalAddress } from './external';
+import {
+  interceptBrowser,
+  interceptionPatterns,
+  type PausedAnswer,
+  type PausedRequest,
+  type RequestInterception,
+} from './interception';
 import { untrustedCertificateAnswer } from '../untrustedCertificate';
 import { APP_ORIGIN, appResponse, originOf, requestAction } from './origin';
 import { CertificateRefusedError, type CertificateVerifier } from './verifiedFetch';
@@ -46,8 +54,8 @@ const HOP_RESPONSE_HEADERS: readonly string[] = [
 
 export interface RequestRules {
   readonly appPage: Readonly<AppPage>;
-  /** Whether a navigation in this page belongs to a window (else it is a popup). */
-  ownsPage(page: Page | null): boolean;
+  /** Whether the page target (by its DevTools id) is a window's (else its navigation is a popup's). */
+  ownsTarget(targetId: string): boolean;
   /** The verifier the host installed; none means nothing is held to it. */
   certificateVerifier(): CertificateVerifier | null;
   readonly pinnedHosts: readonly string[];
@@ -57,16 +65,24 @@ export interface RequestRules {
   log(line: string): void;
 }
 
-/** Installs the rules on every request and WebSocket of the browser. */
-export async function routeRequests(browser: BrowserContext, rules: RequestRules): Promise<void> {
-  await browser.route('**/*', async (route, request) => {
-    try {
-      await onRequest(route, request, rules);
-    } catch (error) {
-      rules.log(`request ${request.url()}: ${errorText(error)}`);
-      await route.abort('failed').catch(() => undefined);
-    }
-  });
+/** The shell's hold on the browser's requests: `changed` follows a new verifier or its removal. */
+export interface RoutedRequests {
+  /** Applies the patterns the rules need now; settles once Chromium pauses by them. */
+  changed(): Promise<void>;
+  /** Settles once every change asked for so far is in force. */
+  settled(): Promise<void>;
+}
+
+/** Pauses the requests the rules must answer, on every page of the browser, and WebSockets they refuse. */
+export async function routeRequests(browser: BrowserContext, rules: RequestRules): Promise<RoutedRequests> {
+  const interception: RequestInterception = await interceptBrowser(
+    browser,
+    (request, answer) => onRequest(request, answer, rules),
+    (line) => rules.log(line),
+  );
+  const changed = (): Promise<void> =>
+    interception.apply(interceptionPatterns(rules.certificateVerifier() === null ? null : rules.pinnedHosts));
+  await changed();
   // The host has no WebSocket client to carry these over a verified connection: refused, never
   // left to Chromium's own verdict.
   await browser.routeWebSocket(
@@ -76,6 +92,7 @@ export async function routeRequests(browser: BrowserContext, rules: RequestRules
       void socket.close().catch(() => undefined);
     },
   );
+  return { changed, settled: () => interception.settled() };
 }
 
 /** Chromium has no hook for the verifier, so a pinned host's page traffic never reaches its network. */
@@ -87,23 +104,13 @@ function heldToVerifier(rules: RequestRules, url: URL, secureScheme: string): bo
   );
 }
 
-function pageOfRequest(request: Request): Page | null {
-  try {
-    return request.frame().page();
-  } catch {
-    // A popup's first navigation comes before its frame exists; service-worker requests have none.
-    return null;
-  }
-}
-
-async function onRequest(route: Route, request: Request, rules: RequestRules): Promise<void> {
-  const url = request.url();
-  const isNavigation = request.isNavigationRequest();
+async function onRequest(request: PausedRequest, answer: PausedAnswer, rules: RequestRules): Promise<void> {
+  const { url, isNavigation } = request;
   const { appPage } = rules;
-  // A navigation outside every window is a popup (window.open, target=_blank); its first request
-  // comes before Playwright has announced the page, often before its frame exists.
-  if (isNavigation && !rules.ownsPage(pageOfRequest(request))) {
-    await answerPopup(route, url, rules);
+  // A navigation in a page that is none of the windows is a popup (window.open, target=_blank); its
+  // first request comes before Playwright has announced the page.
+  if (isNavigation && (await request.loadsForeignPage((targetId) => rules.ownsTarget(targetId)))) {
+    await answerPopup(answer, url, rules);
     return;
   }
   switch (requestAction({ url, isNavigation }, appPage.origin, appPage.origin === APP_ORIGIN)) {
@@ -114,22 +121,22 @@ async function onRequest(route: Route, request: Request, rules: RequestRules): P
           : await appResponse(
               appPage.uiRoot,
               url,
-              request.method(),
+              request.method,
               isNavigation,
               appPage.uiIndex,
               appPage.servers,
             );
-      await route.fulfill(response);
+      await answer.fulfill(response);
       return;
     }
     case 'continue':
-      if (heldToVerifier(rules, new URL(url), 'https:')) await forwardVerified(route, request, rules);
-      else await route.fallback();
+      if (heldToVerifier(rules, new URL(url), 'https:')) await forwardVerified(request, answer, rules);
+      else await answer.continue();
       return;
     case 'abort':
       rules.log(`navigation to ${url} refused`);
       // ERR_ABORTED cancels the navigation without an error page: the window stays where it was.
-      await route.abort('aborted');
+      await answer.fail('Aborted');
       return;
   }
 }
@@ -138,34 +145,36 @@ async function onRequest(route: Route, request: Request, rules: RequestRules): P
  * The system's browser opens the address, not this app. The popup gets an empty page so that it is
  * announced and can be closed (an aborted first navigation leaves it unannounced).
  */
-async function answerPopup(route: Route, url: string, rules: RequestRules): Promise<void> {
+async function answerPopup(answer: PausedAnswer, url: string, rules: RequestRules): Promise<void> {
   // The app's own origin means nothing to the system's browser.
   if (originOf(url) !== rules.appPage.origin && externalAddress(url)?.startsWith('http')) {
     void rules.openExternal(url).catch((error: unknown) => rules.log(`popup: ${errorText(error)}`));
   } else rules.log(`popup to ${url} dropped`);
-  await route.fulfill(POPUP_STAND_IN);
+  await answer.fulfill(POPUP_STAND_IN);
 }
 
 /** Makes the page's request from the host over a connection the verifier accepted; answers the page. */
-async function forwardVerified(route: Route, request: Request, rules: RequestRules): Promise<void> {
-  const url = request.url();
+async function forwardVerified(
+  request: PausedRequest,
+  answer: PausedAnswer,
+  rules: RequestRules,
+): Promise<void> {
+  const { url, method, body } = request;
   const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(request.headers())) {
-    if (!HOP_REQUEST_HEADERS.includes(name.toLowerCase())) headers[name] = value;
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (!HOP_REQUEST_HEADERS.includes(name)) headers[name] = value;
   }
-  const method = request.method();
-  const body = method === 'GET' || method === 'HEAD' ? null : request.postDataBuffer();
   let response: Response;
-  let answer: Buffer;
+  let payload: Buffer;
   try {
-    // Redirects go back to the page, whose next request comes through here again.
+    // Redirects go back to the page, whose next request is paused here again.
     response = await rules.verifiedFetch(url, {
       method,
       headers,
       redirect: 'manual',
-      ...(body === null ? {} : { body: new Uint8Array(body) }),
+      ...(body === null || method === 'GET' || method === 'HEAD' ? {} : { body: new Uint8Array(body) }),
     });
-    answer = Buffer.from(await response.arrayBuffer());
+    payload = Buffer.from(await response.arrayBuffer());
   } catch (error) {
     const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';
     // Origin and path only: a query may carry a token.
@@ -173,23 +182,24 @@ async function forwardVerified(route: Route, request: Request, rules: RequestRul
     rules.log(`request ${origin}${pathname}: ${errorText(error)}${cause}`);
     if (error instanceof Error && error.cause instanceof CertificateRefusedError) {
       // Refused before a byte of the request went out: the page hears why, not a bare network error.
-      const asked = request.headers();
-      await route.fulfill(
-        untrustedCertificateAnswer({ url, method, header: (name) => asked[name] }, rules.appPage.origin),
+      await answer.fulfill(
+        untrustedCertificateAnswer(
+          { url, method, header: (name) => request.headers[name] },
+          rules.appPage.origin,
+        ),
       );
-    } else await route.abort('failed');
+    } else await answer.fail('Failed');
     return;
   }
-  await route.fulfill({ status: response.status, headers: answerHeaders(response), body: answer });
+  await answer.fulfill({ status: response.status, headers: answerHeaders(response), body: payload });
 }
 
-function answerHeaders(response: Response): Record<string, string> {
-  const headers: Record<string, string> = {};
+/** The server's headers as it sent them, one entry per Set-Cookie line; none of another origin's making. */
+function answerHeaders(response: Response): [string, string][] {
+  const headers: [string, string][] = [];
   response.headers.forEach((value, name) => {
-    if (name !== 'set-cookie' && !HOP_RESPONSE_HEADERS.includes(name)) headers[name] = value;
+    if (name !== 'set-cookie' && !HOP_RESPONSE_HEADERS.includes(name)) headers.push([name, value]);
   });
-  const cookies = response.headers.getSetCookie();
-  // Playwright splits this one header's lines back into separate headers.
-  if (cookies.length > 0) headers['set-cookie'] = cookies.join('\n');
+  for (const cookie of response.headers.getSetCookie()) headers.push(['set-cookie', cookie]);
   return headers;
 }

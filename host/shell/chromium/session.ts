@@ -7,7 +7,7 @@ import type { BrowserContext } from 'playwright-core';
 import { errorText } from '../../../common/util';
 import { allowLocalNetwork, launchChromium, type LaunchSettings } from './launch';
 import type { AppLifecycle } from './lifecycle';
-import { routeRequests, type RequestRules } from './requests';
+import { routeRequests, type RequestRules, type RoutedRequests } from './requests';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import type { WindowRegistry } from './windows';
 
@@ -25,6 +25,7 @@ export class BrowserSession {
   readonly closed: Promise<void>;
   private readonly parts: SessionParts;
   private browser: BrowserContext | null = null;
+  private routed: RoutedRequests | null = null;
   private launching: Promise<void> | null = null;
   private lock: InstanceLock | null = null;
   private resolveClosed: () => void = () => {};
@@ -57,6 +58,20 @@ export class BrowserSession {
     return this.browser;
   }
 
+  /** The rules' verifier changed: the browser pauses what they now hold to it. */
+  requestRulesChanged(): void {
+    void this.routed?.changed().catch(() => undefined);
+  }
+
+  /**
+   * Settles once the browser pauses what the rules hold to the verifier, so that a window loads
+   * nothing before then.
+   */
+  async requestRulesSettled(): Promise<void> {
+    await this.launching?.catch(() => undefined);
+    await this.routed?.settled();
+  }
+
   quit(): void {
     if (!this.parts.lifecycle.beginQuit()) return;
     void this.shutDown();
@@ -75,11 +90,12 @@ export class BrowserSession {
     launched.on('close', () => this.browserClosed());
     launched.on('page', (page) => windows.closeIfPopup(page));
     await windows.exposeBridge(launched);
-    await routeRequests(launched, rules);
+    this.routed = await routeRequests(launched, rules);
   }
 
   private browserClosed(): void {
     this.browser = null;
+    this.routed = null;
     if (!this.parts.lifecycle.quitting) this.parts.log('the browser went away');
     this.parts.windows.browserGone();
   }

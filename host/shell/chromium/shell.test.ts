@@ -1,6 +1,7 @@
 // The pin in the Chromium shell: the real system Chromium, headless, with the page's requests to a
 // pinned host and the host's own requests both held to the installed verifier.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
@@ -17,7 +18,12 @@ import {
   type TestCertificate,
   type TestPki,
 } from '../../net/tls/testChains';
-import { startHttpsServer, toLoopback, type TestHttpsServer } from '../../net/tls/testServer';
+import {
+  startHttpsServer,
+  toLoopback,
+  type TestHandler,
+  type TestHttpsServer,
+} from '../../net/tls/testServer';
 import { MAIN_WINDOW } from '../shell';
 import { UNTRUSTED_CERTIFICATE_CODE, UNTRUSTED_CERTIFICATE_REF } from '../untrustedCertificate';
 import { createChromiumShell, type ChromiumShell } from './shell';
@@ -150,6 +156,36 @@ async function listenTls(
   return seen;
 }
 
+/** A plain HTTP server on loopback, not pinned, that records the methods it was asked. */
+async function listenHttp(handler: TestHandler): Promise<{ url: string; seen: string[] }> {
+  const seen: string[] = [];
+  const server = createHttpServer((request, response) => {
+    seen.push(request.method ?? '');
+    request.resume();
+    request.on('end', () =>
+      handler(
+        { method: request.method ?? '', url: request.url ?? '', headers: request.headers, body: '' },
+        response,
+      ),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  servers.push({
+    port,
+    requests: [],
+    connections: () => ({ opened: 0, closed: 0 }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  });
+  reachable.push(`http://127.0.0.1:${port}`);
+  await page.reload();
+  return { url: `http://127.0.0.1:${port}`, seen };
+}
+
 type PageAnswer = { status: number; text: string } | { error: string };
 
 /** The page's own fetch, as the user interface would make it. */
@@ -165,12 +201,50 @@ function pageFetch(
     .catch((error) => ({ error: String(error) }))`);
 }
 
+/** A request the browser asks the server about first: a method and headers beyond the plain ones. */
+const PREFLIGHTED = {
+  method: 'PUT',
+  headers: { authorization: 'Bearer page-token', 'content-type': 'application/json' },
+  body: '{"signed":true}',
+};
+
+/** The same, as the sign-in sends it: JSON, which the browser preflights. */
+const PREFLIGHTED_POST = { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' };
+
+/** A server with a CORS policy of its own: the app's origin allowed, with credentials, or nothing. */
+function corsServer(allows: boolean): TestHandler {
+  return (request, response) => {
+    const cors = allows
+      ? {
+          'access-control-allow-origin': 'https://app.halvix.invalid',
+          'access-control-allow-credentials': 'true',
+        }
+      : {};
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, {
+        ...cors,
+        ...(allows
+          ? {
+              'access-control-allow-methods': 'PUT',
+              'access-control-allow-headers': 'authorization, content-type',
+            }
+          : {}),
+      });
+      response.end();
+      return;
+    }
+    response.writeHead(200, { ...cors, 'content-type': 'application/json' });
+    response.end(JSON.stringify({ method: request.method, url: request.url, body: request.body }));
+  };
+}
+
 /** The answer the host makes in the server's place when the certificate was refused. */
 const UNTRUSTED_ANSWER = {
   status: 502,
   body: {
     code: UNTRUSTED_CERTIFICATE_CODE,
     ref: UNTRUSTED_CERTIFICATE_REF,
+    // The server by name, as the host's own refusals say it.
     error: `The Halvix server ${PINNED_TEST_HOST} presented a certificate that this computer does not trust, so nothing was sent to it. (NET-5004)`,
   },
 };
@@ -194,30 +268,100 @@ describe('the Chromium shell with the pin installed', () => {
   });
 
   it.each([
-    ['a plain request', { method: 'POST', body: 'from the page' }],
-    [
-      'a request the browser preflights',
-      {
-        method: 'PUT',
-        headers: { authorization: 'Bearer page-token', 'content-type': 'application/json' },
-        body: '{"signed":true}',
-      },
-    ],
+    ['a plain request', { method: 'POST', body: 'from the page' }, 1],
+    // The preflight goes to the server through the host too, and is refused first.
+    ['a request the browser preflights', PREFLIGHTED, 2],
   ])(
     'refuses %s when the pinned host shows another root, and tells the page why in a body it may read',
-    async (_kind, init) => {
+    async (_kind, init, attempts) => {
       const server = await listenTls([pki.fromOtherRoot, pki.otherRoot]);
 
       const answer = await pageFetch(`https://${PINNED_TEST_HOST}:${server.port}/api/client/me`, init);
 
       expect(parsed(answer)).toEqual(UNTRUSTED_ANSWER);
-      // The connection was made and ended (the verifier saw the chain); not one byte of the request came.
-      await vi.waitFor(() => expect(server).toMatchObject({ opened: 1, closed: 1 }));
+      // Each connection was made and ended (the verifier saw the chain); not one byte of a request came.
+      await vi.waitFor(() => expect(server).toMatchObject({ opened: attempts, closed: attempts }));
       expect(server.bytes).toBe(0);
-      expect(warnings).toHaveLength(1);
-      expect(warnings[0]).toContain(`rejected certificate for ${PINNED_TEST_HOST}`);
+      expect(warnings).toHaveLength(attempts);
+      for (const warning of warnings)
+        expect(warning).toContain(`rejected certificate for ${PINNED_TEST_HOST}`);
     },
   );
+
+  it.each([
+    [
+      'allows',
+      true,
+      { status: 200, text: JSON.stringify({ method: 'PUT', url: '/api/client/me', body: PREFLIGHTED.body }) },
+    ],
+    ['refuses', false, { error: 'TypeError: Failed to fetch' }],
+  ])(
+    'leaves the preflight to the pinned server itself, over the pinned chain, and the page is held to what it %s',
+    async (_verdict, allows, expected) => {
+      const server = await serve([pki.viaIntermediate, pki.intermediate], corsServer(allows));
+
+      const answer = await pageFetch(`https://${PINNED_TEST_HOST}:${server.port}/api/client/me`, PREFLIGHTED);
+
+      expect(answer).toEqual(expected);
+      expect(server.requests[0]).toMatchObject({
+        method: 'OPTIONS',
+        headers: { origin: 'https://app.halvix.invalid', 'access-control-request-method': 'PUT' },
+      });
+      // Refused at the preflight, the request itself never goes out.
+      expect(server.requests.map((request) => request.method)).toEqual(
+        allows ? ['OPTIONS', 'PUT'] : ['OPTIONS'],
+      );
+    },
+  );
+
+  it('leaves the pinned host to Chromium’s own verdict while no verifier is installed', async () => {
+    const installed = shell.certificateVerifier();
+    const server = await serve([pki.viaIntermediate, pki.intermediate]);
+    const url = `https://${PINNED_TEST_HOST}:${server.port}/api/client/me`;
+    try {
+      shell.setCertificateVerifier(null);
+      await shell.requestRulesSettled();
+      // Chromium does not trust the pinned root: its own network refuses the chain.
+      expect(await pageFetch(url)).toEqual({ error: 'TypeError: Failed to fetch' });
+      expect(server.requests).toEqual([]);
+    } finally {
+      shell.setCertificateVerifier(installed);
+      await shell.requestRulesSettled();
+    }
+    expect(await pageFetch(url)).toMatchObject({ status: 200 });
+  });
+
+  it.each([
+    ['allows', true, 'POST'],
+    ['refuses', false, null],
+  ])(
+    'sends the page’s requests to any other server through Chromium’s network, preflight and all: the server %s it',
+    async (_verdict, allows, sent) => {
+      const server = await listenHttp(corsServer(allows));
+
+      const answer = await pageFetch(`${server.url}/api/client/login`, PREFLIGHTED_POST);
+
+      expect('status' in answer ? answer.status : answer.error).toBe(
+        allows ? 200 : 'TypeError: Failed to fetch',
+      );
+      expect(server.seen).toEqual(sent === null ? ['OPTIONS'] : ['OPTIONS', sent]);
+    },
+  );
+
+  it('keeps the page’s traffic out of Chromium’s HTTP cache, whatever the server allows', async () => {
+    const server = await listenHttp((_request, response) => {
+      response.writeHead(200, { 'access-control-allow-origin': '*', 'cache-control': 'max-age=600' });
+      response.end('{}');
+    });
+
+    for (let time = 0; time < 2; time++) {
+      expect(await pageFetch(`${server.url}/api/client/me`, { method: 'GET' })).toMatchObject({
+        status: 200,
+      });
+    }
+
+    expect(server.seen).toEqual(['GET', 'GET']);
+  });
 
   it('still fails the page’s request as a network error when the failure is not the certificate', async () => {
     // The pinned chain is accepted; the server then hangs up on the request.

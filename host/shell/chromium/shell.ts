@@ -1,6 +1,7 @@
 // The Chromium shell: the system's Chromium, driven by playwright-core over the DevTools pipe, as
 // the desktop for machines without Electron. One --app window (no tabs, no address bar) shows the
-// built UI, served from disk under one fixed origin by request interception; the bridge reaches the
+// built UI, served from disk under one fixed origin by request interception (of that origin, documents
+// and pinned hosts only; the page's other requests are Chromium's own); the bridge reaches the
 // page through one exposed binding and an init script built from the shared page-side builder.
 //
 // What Chromium cannot do is said through the interface rather than faked: no tray, no user-bound
@@ -37,6 +38,8 @@ export interface ChromiumShell extends Shell {
   closed(): Promise<void>;
   /** The verifier the host installed (see setCertificateVerifier). */
   certificateVerifier(): ((check: CertificateCheck) => CertificateVerdict) | null;
+  /** Settles once the browser pauses the requests the installed verifier must see, and only those. */
+  requestRulesSettled(): Promise<void>;
   /** Lab mode: files "shipped beside the program" live in this folder, before the host starts. */
   useResources(folder: string): void;
 }
@@ -78,6 +81,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
       pushName: randomGlobalName('__halvixPush_'),
       log,
       onBridgeCall: options.onBridgeCall,
+      requestRulesSettled: (): Promise<void> => session.requestRulesSettled(),
     },
     () => lifecycle.allWindowsClosed(),
   );
@@ -100,7 +104,7 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     windows,
     rules: {
       appPage,
-      ownsPage: (page) => windows.ownsPage(page),
+      ownsTarget: (targetId) => windows.ownsTarget(targetId),
       certificateVerifier: () => certificateVerifier,
       pinnedHosts: options.pinnedHosts ?? PINNED_HOSTS,
       verifiedFetch,
@@ -156,10 +160,13 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
 
     setCertificateVerifier(verify) {
       // Run on every TLS connection of `fetch`. The DevTools protocol has no hook to replace
-      // Chromium's own verification, so the page's requests to pinned hosts are made by `fetch` too.
+      // Chromium's own verification, so the page's requests to pinned hosts are made by `fetch` too:
+      // the browser pauses them from now on.
       certificateVerifier = verify;
+      session.requestRulesChanged();
     },
     certificateVerifier: () => certificateVerifier,
+    requestRulesSettled: () => session.requestRulesSettled(),
     fetch: verifiedFetch,
 
     testPage: () => windows.loadedPage(),

@@ -34,11 +34,15 @@ export interface WindowContext {
   readonly onBridgeCall?: BridgeCallReport | undefined;
   /** Told once a window is gone, after its own destroyed handlers. */
   readonly windowGone: (window: ChromiumWindow) => void;
+  /** Settles once the browser pauses what the request rules must answer: a window loads after. */
+  readonly requestRulesSettled?: (() => Promise<void>) | undefined;
 }
 
 export class ChromiumWindow implements ShellWindow {
   readonly id: number;
   page: Page | null = null;
+  /** The page's DevTools target, by which the request rules know its navigations from a popup's. */
+  targetId: string | null = null;
   private readonly bridge: BridgeHost;
   private readonly context: WindowContext;
   private cdp: CDPSession | null = null;
@@ -85,6 +89,8 @@ export class ChromiumWindow implements ShellWindow {
     });
     const cdp = await page.context().newCDPSession(page);
     this.cdp = cdp;
+    this.targetId = (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
+    await this.keepOutOfHttpCache(cdp);
     await this.announceDesktop(cdp);
     await this.applySize(cdp, options);
     await page.addInitScript({
@@ -97,6 +103,7 @@ export class ChromiumWindow implements ShellWindow {
         pushName: this.context.pushName,
       }),
     });
+    await this.context.requestRulesSettled?.();
     await page.goto(startUrl);
     this.loaded = true;
   }
@@ -115,6 +122,16 @@ export class ChromiumWindow implements ShellWindow {
     this.returnsToApp += 1;
     this.log(`left the app for ${url}; going back`);
     void page.goto(startUrl).catch((error: unknown) => this.log(errorText(error)));
+  }
+
+  /**
+   * The page's traffic stays out of Chromium's HTTP cache: the Halvix server's answers carry the
+   * account's data and are never written to the profile's disk, and requests for one address are
+   * not queued behind each other in the cache.
+   */
+  private async keepOutOfHttpCache(cdp: CDPSession): Promise<void> {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   }
 
   /** The UI knows it runs in the desktop app by this token. */

@@ -33,6 +33,13 @@ export class WindowRegistry {
     return this.openingPages > 0 || (page !== null && this.windowOf(page) !== undefined);
   }
 
+  /** The same question of a page's DevTools target, asked before Playwright announces the page. */
+  ownsTarget(targetId: string): boolean {
+    if (this.openingPages > 0) return true;
+    for (const window of this.windows.values()) if (window.targetId === targetId) return true;
+    return false;
+  }
+
   /** Opens a window on the browser: the --app window is the first page; a later window opens a page of its own. */
   open(
     browser: BrowserContext,
