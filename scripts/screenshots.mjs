@@ -1,6 +1,7 @@
 // npm run screenshots: builds the UI, then runs the end-to-end tests with their screenshots written
-// to docs/screenshots under stable names (sign-in.png, mfa.png, signed-in.png, ...). Extra arguments
-// go to Playwright, e.g. `npm run screenshots -- signin` for one file's screens.
+// to docs/screenshots under stable names, each screen at the smallest window and at a large one
+// (sign-in-900x600.png, sign-in-1600x1000.png, home-connected-900x600.png, ...). Extra arguments go
+// to Playwright, e.g. `npm run screenshots -- signin` for one file's screens.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';

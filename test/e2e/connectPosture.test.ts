@@ -119,15 +119,21 @@ test('an account with every device in use lists them; removing one lets this dev
 
   await signInToHome(page, nora);
   await homeAction(page, 'Connect').click();
-  const lead = page.getByText(
-    '1 of 1 devices in use. Removing one signs it out of Halvix; it can register again later.',
+  // The refusal leads the list, and the limit is said once.
+  const lead = page.getByTestId('device-lead');
+  await expect(lead).toHaveText(
+    "All 1 of your account's devices are in use. Remove one you no longer use, then connect.",
   );
-  await expect(lead).toBeVisible();
+  await expect(page.getByText('devices are in use')).toHaveCount(1);
+  await screenshot(page, 'home-device-limit');
   const row = page.getByTestId('device-list').getByRole('listitem').filter({ hasText: 'Android device' });
   await expect(row).toHaveCount(1);
   await expectNotConnected(page);
   expect(app.lab.calls().filter((entry) => entry.method === 'engine.connect')).toEqual([]);
 
+  // Removing asks first, in the row, as Settings does.
+  await row.getByRole('button', { name: 'Remove Android device' }).click();
+  await expect(row).toContainText('It will be signed out of Halvix');
   await row.getByRole('button', { name: 'Remove', exact: true }).click();
   await expect(lead).toBeHidden();
   const removed = portal.requests(`/api/client/device-key/${OTHER_DEVICE}`);

@@ -63,7 +63,8 @@ export function HeaderBand({
       data-idle={idle || undefined}
     >
       <div aria-hidden className={cn('pointer-events-none absolute inset-0 transition-opacity', glow)} />
-      <div className="relative mx-auto w-full max-w-5xl px-8 pt-8 pb-6">
+      {/* Less air in a short window, so what follows the band is in the first view. */}
+      <div className="@container relative mx-auto w-full max-w-5xl px-8 pt-8 pb-6 [@media(max-height:720px)]:pt-5 [@media(max-height:720px)]:pb-4">
         <div className="flex items-center gap-5">
           {!statistics && !hideMark && <ShieldMark idle={idle} />}
           <div className="min-w-0 flex-1">
@@ -72,22 +73,24 @@ export function HeaderBand({
             )}
             <h1
               className={cn(
-                'truncate font-semibold tracking-tight',
+                'font-semibold tracking-tight break-words',
                 statistics ? 'text-4xl tabular-nums' : 'text-2xl',
                 idle ? 'text-ink-soft' : 'text-ink',
               )}
             >
               {title}
             </h1>
-            {subtitle !== undefined && <div className="mt-1 truncate text-sm text-muted">{subtitle}</div>}
+            {subtitle !== undefined && <div className="mt-1 text-sm break-words text-muted">{subtitle}</div>}
           </div>
           {actions !== undefined && <div className="no-drag flex shrink-0 items-center gap-2">{actions}</div>}
         </div>
+        {/* Two figures a row in a narrow window, all in one row from 48rem: a figure never gets cut. */}
         {strip !== undefined && (
           <dl
             className={cn(
-              'mt-6 flex flex-wrap items-stretch divide-x divide-line rounded-lg border border-line bg-surface/70',
-              idle && 'opacity-70',
+              'mt-6 grid grid-cols-2 [@media(max-height:720px)]:mt-4 overflow-hidden rounded-lg border border-line bg-surface/70 @3xl:auto-cols-fr @3xl:grid-flow-col @3xl:grid-cols-none',
+              // Dimmed, not faded: the labels inside stay over 4.5:1.
+              idle && 'opacity-85',
             )}
           >
             {strip}

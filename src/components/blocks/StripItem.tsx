@@ -26,7 +26,8 @@ export function StripItem({ label, value, unit, tone, small = false, tooltip, cl
   const item = (
     <div
       className={cn(
-        'min-w-32 flex-1 px-4 py-3 outline-offset-[-2px]',
+        // The line above and to the left of each figure; the list clips the ones along its edge.
+        'min-w-0 px-4 py-3 shadow-[-1px_-1px_0_0_var(--color-line)] [@media(max-height:720px)]:py-2 outline-offset-[-2px]',
         tooltip !== undefined && 'cursor-help',
         className,
       )}
@@ -39,7 +40,7 @@ export function StripItem({ label, value, unit, tone, small = false, tooltip, cl
       </dt>
       <dd
         className={cn(
-          'mt-1 truncate text-ink tabular-nums',
+          'mt-1 break-words text-ink tabular-nums',
           small ? 'text-sm' : 'text-lg font-semibold tracking-tight',
         )}
       >

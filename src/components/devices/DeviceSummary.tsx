@@ -41,7 +41,7 @@ export function DeviceSummary({ row, tooltip, subline, danger = false }: DeviceS
       <div className="min-w-0 flex-1">
         <p
           className={cn(
-            'truncate text-sm font-medium text-ink',
+            'text-sm font-medium wrap-anywhere text-ink',
             row.titleIsId && 'font-mono text-xs text-ink-soft',
           )}
           data-testid="device-title"
@@ -51,7 +51,7 @@ export function DeviceSummary({ row, tooltip, subline, danger = false }: DeviceS
         </p>
         {subline ??
           (row.details !== '' && (
-            <p className="mt-0.5 truncate text-xs text-muted" data-testid="device-details">
+            <p className="mt-0.5 text-xs wrap-anywhere text-muted" data-testid="device-details">
               {row.details}
             </p>
           ))}

@@ -12,4 +12,13 @@ export const DEVICE_MESSAGES = {
     android: 'Android device',
     ios: 'iPhone or iPad',
   },
+  /** Removing a device, the same question wherever devices are listed. */
+  remove: {
+    confirmLine:
+      'It will be signed out of Halvix and any connection it has drops now. It can sign in again later.',
+    cancel: 'Cancel',
+    remove: 'Remove',
+    removeNamed: (title: string): string => `Remove ${title}`,
+    removing: 'Removing…',
+  },
 } as const;

@@ -50,7 +50,13 @@ describe('the MFA set-up screen', () => {
     expect(
       screen.getByText('Scan the QR code with Google Authenticator, Authy, or a similar app.'),
     ).toBeTruthy();
-    expect(screen.getByText(SETUP.secret)).toBeTruthy();
+  });
+
+  it('shows the manual key in groups of four, and its copy has no spaces', async () => {
+    const { user } = renderSetup({}, { mfaSetup: () => Promise.resolve(SETUP) });
+    expect((await screen.findByTestId('manual-key')).textContent).toBe('JBSW Y3DP EHPK 3PXP');
+    await user.click(screen.getByRole('button', { name: 'Copy' }));
+    expect(await navigator.clipboard.readText()).toBe(SETUP.secret);
   });
 
   it('without a QR code points to the manual key', async () => {

@@ -115,13 +115,28 @@ function QrCode({ qrCode }: { qrCode: string }) {
   );
 }
 
+const KEY_GROUP = 4;
+
+/** The key in groups of four, as people read it out and type it; authenticator apps ignore the spaces. */
+function groupedKey(secret: string): string {
+  const compact = secret.replace(/\s+/g, '');
+  const groups: string[] = [];
+  for (let at = 0; at < compact.length; at += KEY_GROUP) groups.push(compact.slice(at, at + KEY_GROUP));
+  return groups.join(' ');
+}
+
 function ManualKey({ secret }: { secret: string }) {
   return (
     <div className="flex flex-col gap-1.5">
       <p className="text-xs font-medium text-ink-soft">{M.manualKey}</p>
       <div className="flex items-center gap-2 rounded-md border border-line bg-canvas/70 py-1 pr-1 pl-3">
-        <Code className="min-w-0 flex-1 truncate text-sm tracking-wider" title={secret} data-selectable>
-          {secret}
+        <Code
+          className="min-w-0 flex-1 text-sm tracking-wider wrap-anywhere"
+          title={secret}
+          data-testid="manual-key"
+          data-selectable
+        >
+          {groupedKey(secret)}
         </Code>
         <CopyButton text={secret} label={M.copy} variant="ghost" />
       </div>

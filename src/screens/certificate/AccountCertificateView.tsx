@@ -33,7 +33,7 @@ function Field({ label, children }: { label: string; children: ReactNode }) {
   return (
     <div className="grid grid-cols-[9rem_minmax(0,1fr)] items-baseline gap-4 px-5 py-3">
       <dt className="text-xs text-muted">{label}</dt>
-      <dd className="min-w-0 truncate text-sm text-ink">{children}</dd>
+      <dd className="min-w-0 text-sm wrap-anywhere text-ink">{children}</dd>
     </div>
   );
 }
@@ -72,7 +72,8 @@ export function AccountCertificateView({ me, now, sstp }: AccountCertificateView
   const online = me.is_online === true;
   const days = daysUntil(me.cert_expires_at, now);
   const severity = expirySeverity(days);
-  const warn = severity !== 'success';
+  // Without a date nothing is known to be running out: "—" and no warning.
+  const warn = days !== null && severity !== 'success';
   const keyExchange =
     sstp === null
       ? (text(me.cipher_suite) ?? TEXT.defaultCipher)
@@ -89,7 +90,7 @@ export function AccountCertificateView({ me, now, sstp }: AccountCertificateView
             <IconTile icon={FileBadge} size="lg" />
             <div className="min-w-0">
               <h2 className="text-sm font-semibold text-ink">{TEXT.cardTitle}</h2>
-              <p className="truncate font-mono text-xs text-muted" data-testid="account-cn">
+              <p className="font-mono text-xs wrap-anywhere text-muted" data-testid="account-cn">
                 {TEXT.commonNamePrefix + username}
               </p>
             </div>
@@ -102,10 +103,7 @@ export function AccountCertificateView({ me, now, sstp }: AccountCertificateView
               <span
                 data-testid="account-expires"
                 data-severity={severity}
-                className={cn(
-                  warn && 'text-warn',
-                  severity === 'danger' && days !== null && days <= 0 && 'text-danger',
-                )}
+                className={cn(warn && 'text-warn', warn && days <= 0 && 'text-danger')}
               >
                 {formatAccountExpiry(me.cert_expires_at, days)}
               </span>

@@ -129,7 +129,7 @@ const field = (label: string): HTMLElement => {
 };
 
 describe('account certificate card', () => {
-  it('off the SSTP path shows the server record, the cipher and the expiring-soon warning without a date', async () => {
+  it('off the SSTP path shows the server record and the cipher; without a date it warns of nothing', async () => {
     renderAccount({ username: 'alice', is_online: true, cipher_suite: 'CHACHA20-POLY1305' }, null, false);
     expect(await screen.findByText('Client Certificate')).toBeTruthy();
     expect(screen.getByTestId('account-cn').textContent).toBe('CN: alice');
@@ -138,9 +138,17 @@ describe('account certificate card', () => {
     expect(field('Status').textContent).toBe('Active — connected');
     expect(field('Key exchange').textContent).toBe('CHACHA20-POLY1305');
     expect(screen.queryByText('Local PQC')).toBeNull();
-    expect(screen.getByTestId('expiry-warning').textContent).toBe(
-      'Your certificate is expiring soon. Re-run setup to renew your VPN access before it lapses.',
-    );
+    expect(screen.queryByTestId('expiry-warning')).toBeNull();
+    expect(document.body.textContent).not.toContain('expiring soon');
+    expect(screen.getByTestId('account-expires').className).not.toContain('text-warn');
+  });
+
+  it.each([
+    { days: 5, warning: 'Your certificate is expiring soon.' },
+    { days: -1, warning: 'Your certificate has expired.' },
+  ])('a certificate $days days from its end warns: $warning', async ({ days, warning }) => {
+    renderAccount({ username: 'alice', cert_expires_at: inDays(days) }, null, false);
+    expect((await screen.findByTestId('expiry-warning')).textContent).toContain(warning);
   });
 
   it('a certificate far from its end shows no warning', async () => {

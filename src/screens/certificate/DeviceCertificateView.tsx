@@ -87,7 +87,7 @@ function DeviceId({ id }: { id: string | null }) {
         <span
           tabIndex={0}
           data-testid="device-id"
-          className="min-w-0 truncate rounded-sm font-mono text-[13px] text-ink-soft"
+          className="min-w-0 rounded-sm font-mono text-[13px] wrap-anywhere text-ink-soft"
         >
           {shortDeviceId(id)}
         </span>
@@ -125,7 +125,7 @@ export function DeviceCertificateView({
         idle={badge.off}
         title={TEXT.title}
         subtitle={
-          <p data-testid="certificate-subject" className="truncate font-mono text-xs text-ink-soft">
+          <p data-testid="certificate-subject" className="font-mono text-xs wrap-anywhere text-ink-soft">
             {subjectLine(tenant, username)}
           </p>
         }
@@ -139,10 +139,10 @@ export function DeviceCertificateView({
           </div>
           <dl className="grid grid-cols-1 gap-px bg-line sm:grid-cols-2">
             <Item label={TEXT.items.issuedTo}>
-              <span className="block truncate font-medium" data-testid="issued-to">
+              <span className="block font-medium wrap-anywhere" data-testid="issued-to">
                 {username === '' ? NONE : username}
               </span>
-              {email !== null && <span className="block truncate text-xs text-muted">{email}</span>}
+              {email !== null && <span className="block text-xs wrap-anywhere text-muted">{email}</span>}
             </Item>
             <Item label={TEXT.items.organisation}>
               <span className={cn(tenant === null && 'text-muted')}>{tenant ?? NONE}</span>

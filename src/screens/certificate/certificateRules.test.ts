@@ -94,11 +94,10 @@ describe('account certificate expiry', () => {
     expect(expirySeverity(days)).toBe(severity);
   });
 
-  it('says expired at 0 days or fewer, expiring soon otherwise, including without a date', () => {
+  it('says expired at 0 days or fewer, expiring soon otherwise', () => {
     const tail = '. Re-run setup to renew your VPN access before it lapses.';
     expect(expiryWarning(0)).toBe(`Your certificate has expired${tail}`);
     expect(expiryWarning(5)).toBe(`Your certificate is expiring soon${tail}`);
-    expect(expiryWarning(null)).toBe(`Your certificate is expiring soon${tail}`);
   });
 
   it('writes the date in United States English with the days left', () => {

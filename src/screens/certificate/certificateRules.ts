@@ -106,7 +106,8 @@ export function formatAccountExpiry(value: unknown, days: number | null): string
   return days === null ? date : date + ACCOUNT.daysLeft(days);
 }
 
-export function expiryWarning(days: number | null): string {
+/** Only for a known date: a certificate without one is not said to be expiring. */
+export function expiryWarning(days: number): string {
   const text = ACCOUNT.warning;
-  return text.lead + (days !== null && days <= 0 ? text.expired : text.soon) + text.tail;
+  return text.lead + (days <= 0 ? text.expired : text.soon) + text.tail;
 }

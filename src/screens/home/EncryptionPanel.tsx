@@ -1,10 +1,14 @@
-import { KeyRound, LockKeyhole } from 'lucide-react';
-import type { ComponentType } from 'react';
-import { Card } from '../../components/ui';
+import { ChevronDown, KeyRound, LockKeyhole } from 'lucide-react';
+import { useEffect, useId, useState, type ComponentType } from 'react';
+import { Button, Card, cn } from '../../components/ui';
+import { uiStorage, type KeyValueStorage } from '../../lib/session/storage';
 import { HOME_MESSAGES } from './messages';
 import { IconTile } from '../../components/ui/IconTile';
 
 const TEXT = HOME_MESSAGES.encryption;
+
+/** Set once the whole panel has been shown: later visits start with its one-line form. */
+export const ENCRYPTION_SEEN_KEY = 'halvix_encryption_seen';
 
 function Cell({
   icon: Icon,
@@ -31,17 +35,70 @@ function Cell({
   );
 }
 
-/** What protects the tunnel: the key exchange and the data channel's cipher. */
-export function EncryptionPanel({ connected }: { connected: boolean }) {
+export interface EncryptionPanelProps {
+  connected: boolean;
+  storage?: KeyValueStorage;
+}
+
+/**
+ * What protects the tunnel: the key exchange and the data channel's cipher. The first visit shows it
+ * whole; later ones give it one line that opens on demand, so the home screen opens on the tunnel
+ * and the sessions.
+ */
+export function EncryptionPanel({ connected, storage = uiStorage }: EncryptionPanelProps) {
+  const [open, setOpen] = useState(() => storage.get(ENCRYPTION_SEEN_KEY) !== 'true');
+  const titleId = useId();
+  const detailsId = useId();
+  useEffect(() => {
+    storage.set(ENCRYPTION_SEEN_KEY, 'true');
+  }, [storage]);
+  const note = connected ? TEXT.encrypting : TEXT.appliedOnConnect;
+
   return (
-    <Card role="region" className="overflow-hidden" aria-labelledby="home-encryption-title">
-      <h2
-        id="home-encryption-title"
-        className="border-b border-line px-5 py-3 text-sm font-semibold tracking-tight text-ink"
+    <Card
+      role="region"
+      className="overflow-hidden"
+      aria-labelledby={titleId}
+      data-compact={!open || undefined}
+    >
+      <div
+        className={cn(
+          'flex flex-wrap items-center gap-x-4 gap-y-1 px-5 py-3',
+          open && 'border-b border-line',
+        )}
       >
-        {TEXT.title}
-      </h2>
-      <div className="flex flex-col divide-line sm:flex-row sm:divide-x">
+        <h2 id={titleId} className="text-sm font-semibold tracking-tight text-ink">
+          {TEXT.title}
+        </h2>
+        {!open && (
+          <p
+            className="flex min-w-0 flex-1 flex-wrap items-center gap-x-2 text-xs text-muted"
+            data-testid="encryption-line"
+          >
+            <KeyRound className={cn('size-3.5', 'text-accent')} aria-hidden />
+            <span className="font-mono text-ink-soft">{TEXT.keyExchangeValue}</span>
+            <span aria-hidden>·</span>
+            <LockKeyhole className={cn('size-3.5', connected ? 'text-accent' : 'text-muted')} aria-hidden />
+            <span className="font-mono text-ink-soft">{TEXT.dataChannelValue}</span>
+            <span aria-hidden>·</span>
+            <span>{note}</span>
+          </p>
+        )}
+        <Button
+          variant="ghost"
+          size="sm"
+          className="ml-auto"
+          aria-expanded={open}
+          aria-controls={detailsId}
+          icon={
+            <ChevronDown className={cn('size-3.5 transition-transform', open && 'rotate-180')} aria-hidden />
+          }
+          onClick={() => setOpen((shown) => !shown)}
+        >
+          {open ? TEXT.hideDetails : TEXT.showDetails}
+        </Button>
+      </div>
+      <div id={detailsId} hidden={!open} className="flex flex-col divide-line sm:flex-row sm:divide-x">
         <Cell
           icon={KeyRound}
           label={TEXT.keyExchange}
@@ -53,7 +110,7 @@ export function EncryptionPanel({ connected }: { connected: boolean }) {
           icon={LockKeyhole}
           label={TEXT.dataChannel}
           value={TEXT.dataChannelValue}
-          note={connected ? TEXT.encrypting : TEXT.appliedOnConnect}
+          note={note}
           live={connected}
         />
       </div>

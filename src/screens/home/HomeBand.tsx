@@ -47,10 +47,11 @@ function ServerChip({
   dimmed: boolean;
   address: string | null;
 }) {
-  const chip = 'inline-flex h-7 max-w-full items-center gap-1.5 rounded-full border px-2.5 text-xs';
+  const chip =
+    'inline-flex min-h-7 max-w-full items-center gap-1.5 rounded-full border px-2.5 py-1 text-xs leading-4';
   return (
     <div
-      className={cn('mt-3 flex flex-wrap items-center gap-2 transition-opacity', dimmed && 'opacity-60')}
+      className={cn('mt-3 flex flex-wrap items-center gap-2 transition-opacity', dimmed && 'opacity-85')}
       data-testid="server-chip"
       data-dimmed={dimmed || undefined}
     >
@@ -67,7 +68,7 @@ function ServerChip({
             <span aria-hidden className="text-faint">
               ·
             </span>
-            <span className="truncate font-mono text-[11px] text-muted">{host}</span>
+            <span className="font-mono text-[11px] wrap-anywhere text-muted">{host}</span>
           </span>
         </Tooltip>
       )}
@@ -197,11 +198,7 @@ export function HomeBand({ report, serverName, placement, figures, now }: HomeBa
       }
       subtitle={
         <>
-          <p
-            data-testid="home-phase"
-            aria-live="polite"
-            className={cn('truncate', words.slow && 'text-warn')}
-          >
+          <p data-testid="home-phase" aria-live="polite" className={cn(words.slow && 'text-warn')}>
             {words.line}
           </p>
           <ServerChip

@@ -3,6 +3,7 @@ import { useFrameMe } from '../../lib/frame/frameApi';
 import { meDisplay } from '../../lib/frame/meDisplay';
 import { useEngineCounters } from '../../lib/frame/useEngineCounters';
 import { useRecentHistory } from '../../lib/history/recentHistory';
+import { scheduledEndFor } from '../../lib/history/scheduledEnd';
 import { useEngineTunnel } from '../../lib/tunnel/EngineTunnelScope';
 import { PostureBanner } from '../../components/posture/PostureBanner';
 import { UpdateNotice } from '../../components/updates/UpdateNotice';
@@ -33,6 +34,7 @@ export function HomeScreen() {
       sevenDays={history.sevenDays}
       counters={counters}
       now={connected ? Math.max(now, counters.now) : now}
+      scheduledEnd={scheduledEndFor(meQuery.data, new Date(now))}
       postureBanner={
         <>
           <PostureBanner />

@@ -11,6 +11,7 @@ import { meDisplay } from '../../lib/frame/meDisplay';
 import type { EngineCounters } from '../../lib/frame/useEngineCounters';
 import type { EngineControllerReport } from '../../lib/tunnel/types';
 import type { ContactEndpoints } from '../../components/contact/ContactDialog';
+import { scheduledEndFor, type ScheduledEnd } from '../../lib/history/scheduledEnd';
 import { HomeView } from './HomeView';
 
 const NOW = Date.parse('2026-03-10T12:00:00Z');
@@ -71,6 +72,7 @@ interface ShowExtra {
   counters?: EngineCounters;
   contactEndpoints?: ContactEndpoints;
   now?: number;
+  scheduledEnd?: ScheduledEnd | null;
 }
 
 function homeView(report: EngineControllerReport, extra: ShowExtra = {}) {
@@ -85,6 +87,7 @@ function homeView(report: EngineControllerReport, extra: ShowExtra = {}) {
         now={extra.now ?? NOW}
         locale="en-GB"
         {...(extra.contactEndpoints === undefined ? {} : { contactEndpoints: extra.contactEndpoints })}
+        {...(extra.scheduledEnd === undefined ? {} : { scheduledEnd: extra.scheduledEnd })}
       />
     </MemoryRouter>
   );
@@ -441,7 +444,6 @@ describe('device list', () => {
   it('names each device by what is known of it', () => {
     show(
       fakeReport({
-        error: 'This account already has 3 of 3 devices.',
         deviceLimit: {
           cap: 3,
           enrolled: 3,
@@ -504,34 +506,60 @@ describe('device list', () => {
     ]);
   });
 
-  it('removes one device at a time and says which', async () => {
-    const limit = {
-      cap: 2,
-      enrolled: 2,
-      devices: [device({ deviceId: 'ios-1' }), device({ deviceId: 'ios-2' })],
-    };
-    const report = fakeReport({ deviceLimit: limit });
-    const { rerender } = show(report);
-    await userEvent.click(
-      within(screen.getAllByTestId('device-row')[1]!).getByRole('button', { name: 'Remove' }),
-    );
-    expect(report.removeDevice).toHaveBeenCalledWith('ios-2');
+  const twoPhones = {
+    cap: 2,
+    enrolled: 2,
+    devices: [
+      device({ deviceId: 'ios-1', name: 'Old phone' }),
+      device({ deviceId: 'ios-2', name: 'New phone' }),
+    ],
+  };
 
-    rerender(
-      <MemoryRouter>
-        <HomeView
-          report={{ ...report, removingDevice: 'ios-2' }}
-          me={ME}
-          history={[]}
-          historyLoading={false}
-          counters={NO_COUNTERS}
-          now={NOW}
-        />
-      </MemoryRouter>,
+  it('a refusal for the limit leads the list once, in place of the count', () => {
+    const refusal = "All 2 of your account's devices are in use. Remove one you no longer use, then connect.";
+    show(fakeReport({ error: refusal, deviceLimit: twoPhones }));
+    expect(screen.getByTestId('device-lead').textContent).toBe(refusal);
+    expect(screen.getByTestId('device-note').textContent).toBe(
+      'Removing one signs it out of Halvix; it can register again later.',
     );
-    const [first, second] = screen.getAllByTestId('device-row');
-    expect(within(first!).getByRole<HTMLButtonElement>('button', { name: 'Remove' }).disabled).toBe(true);
-    expect(within(second!).getByRole<HTMLButtonElement>('button', { name: 'Removing…' }).disabled).toBe(true);
+    expect(screen.queryByTestId('home-error')).toBeNull();
+    expect(document.body.textContent.match(/devices are in use|devices in use/g)).toHaveLength(1);
+  });
+
+  it('a refusal with a support code keeps its panel above the list', () => {
+    show(fakeReport({ error: 'Refused by policy (SEC-4001).', deviceLimit: twoPhones }));
+    screen.getByRole('button', { name: 'Contact administrator' });
+    expect(screen.getByTestId('device-lead').textContent).toContain('2 of 2 devices in use.');
+  });
+
+  it('asks before removing, as Settings does, and removes one device at a time', async () => {
+    const report = fakeReport({ deviceLimit: twoPhones });
+    const { rerender } = show(report);
+    const second = () => screen.getAllByTestId('device-row')[1]!;
+    await userEvent.click(within(second()).getByRole('button', { name: 'Remove New phone' }));
+    expect(report.removeDevice).not.toHaveBeenCalled();
+    expect(second().textContent).toContain(
+      'It will be signed out of Halvix and any connection it has drops now. It can sign in again later.',
+    );
+    expect(document.activeElement).toBe(within(second()).getByRole('button', { name: 'Cancel' }));
+
+    await userEvent.click(within(second()).getByRole('button', { name: 'Cancel' }));
+    expect(document.activeElement).toBe(within(second()).getByRole('button', { name: 'Remove New phone' }));
+    expect(report.removeDevice).not.toHaveBeenCalled();
+
+    await userEvent.click(within(second()).getByRole('button', { name: 'Remove New phone' }));
+    await userEvent.click(within(second()).getByRole('button', { name: 'Remove' }));
+    expect(report.removeDevice).toHaveBeenCalledExactlyOnceWith('ios-2');
+
+    rerender(homeView({ ...report, removingDevice: 'ios-2' }));
+    const first = screen.getAllByTestId('device-row')[0]!;
+    expect(within(first).getByRole<HTMLButtonElement>('button', { name: 'Remove Old phone' }).disabled).toBe(
+      true,
+    );
+    expect(within(second()).getByRole<HTMLButtonElement>('button', { name: 'Removing…' }).disabled).toBe(
+      true,
+    );
+    expect(within(second()).getByRole<HTMLButtonElement>('button', { name: 'Cancel' }).disabled).toBe(true);
   });
 });
 
@@ -566,14 +594,14 @@ describe('certificate banner', () => {
       name: 'an expired certificate',
       certificate: cert('expired', at(-3)),
       renewalError: null,
-      text: 'Device certificate expired on 7 Mar 2026. Renew it to connect again.',
+      text: 'Device certificate expired on 7 Mar 2026. Connect and Halvix gets a new one automatically.',
       expired: true,
     },
     {
       name: 'a renew-due certificate already past its date',
       certificate: cert('renewDue', at(-0.5)),
       renewalError: null,
-      text: 'Device certificate expired on 10 Mar 2026. Renew it to connect again.',
+      text: 'Device certificate expired on 10 Mar 2026. Connect and Halvix gets a new one automatically.',
       expired: true,
     },
   ])('$name', async ({ certificate, renewalError, text, expired }) => {
@@ -582,8 +610,37 @@ describe('certificate banner', () => {
     const banner = screen.getByTestId('certificate-banner');
     expect(screen.getByTestId('certificate-text').textContent).toBe(text);
     expect(banner.dataset.expired === 'true').toBe(expired);
-    await userEvent.click(within(banner).getByRole('button', { name: 'Renew certificate' }));
-    expect(report.renewNow).toHaveBeenCalledTimes(1);
+    // An expired certificate is replaced by the next connect, and the button is that connect.
+    await userEvent.click(
+      within(banner).getByRole('button', { name: expired ? 'Connect and renew' : 'Renew certificate' }),
+    );
+    expect(report.connect).toHaveBeenCalledTimes(expired ? 1 : 0);
+    expect(report.renewNow).toHaveBeenCalledTimes(expired ? 0 : 1);
+  });
+
+  it.each<{ name: string; fields: Partial<EngineControllerReport>; button: string; disabled: boolean }>([
+    {
+      name: 'while a connect runs, its button waits',
+      fields: { busy: true, phase: 'enrolling', connectingSince: NOW },
+      button: 'Connect and renew',
+      disabled: true,
+    },
+    {
+      name: 'without a gateway to connect to, it cannot connect',
+      fields: { config: { node: null } },
+      button: 'Connect and renew',
+      disabled: true,
+    },
+    {
+      name: 'with the tunnel still up, only a renewal replaces it',
+      fields: { state: 'Connected', status: connectedStatus() },
+      button: 'Renew certificate',
+      disabled: false,
+    },
+  ])('an expired certificate: $name', ({ fields, button, disabled }) => {
+    show(fakeReport({ certificate: cert('expired', at(-1)), ...fields }));
+    const banner = screen.getByTestId('certificate-banner');
+    expect(within(banner).getByRole<HTMLButtonElement>('button', { name: button }).disabled).toBe(disabled);
   });
 
   it.each([
@@ -631,5 +688,34 @@ describe('panels and dialogs', () => {
     screen.getByText('In progress');
     screen.getByText('Active');
     screen.getByText('Completed');
+  });
+
+  it('the live row names its server as the finished rows do, so one day on one gateway is one group', () => {
+    show(fakeReport({ state: 'Connected', status: connectedStatus() }), {
+      history: [
+        {
+          id: 9,
+          event_type: 'child-down',
+          occurred_at: '2026-03-10T08:00:00Z',
+          ike_sa_name: 'gw1.halvix.test',
+          server_name: 'Frankfurt 1',
+          bytes_out: 10,
+        },
+      ],
+      counters: { connectedAt: '2026-03-10T11:00:00Z', bytesIn: 2048, bytesOut: 1024, now: NOW },
+    });
+    const headings = screen.getAllByRole('rowheader').map((heading) => heading.textContent);
+    expect(headings).toEqual(['Today·gw1.halvix.test']);
+  });
+
+  it.each([
+    { name: 'three days ahead', at: NOW + 3 * DAY_MS, shown: true },
+    { name: 'two hours ahead', at: NOW + 2 * 3_600_000, shown: true },
+    { name: 'already past', at: NOW - 60_000, shown: true },
+    { name: 'twenty days ahead', at: NOW + 20 * DAY_MS, shown: false },
+  ])('the scheduled end of access $name is shown: $shown', ({ at, shown }) => {
+    const end = scheduledEndFor({ scheduled_disable_at: new Date(at).toISOString() }, new Date(NOW), 'en-GB');
+    show(fakeReport(), { scheduledEnd: end });
+    expect(screen.queryByTestId('scheduled-end') !== null).toBe(shown);
   });
 });

@@ -12,7 +12,7 @@ import type { EngineControllerReport } from '../../lib/tunnel/types';
 import { latestDisconnect } from '../../components/layout/StatusLine';
 import { ContactDialog, type ContactEndpoints } from '../../components/contact/ContactDialog';
 import { RefusalPanel } from '../../components/contact/RefusalPanel';
-import { ENGINE_STATES } from './bandRules';
+import { actionForm, ENGINE_STATES } from './bandRules';
 import { CertificateBanner } from './CertificateBanner';
 import { DeviceList } from './DeviceList';
 import { EncryptionPanel } from './EncryptionPanel';
@@ -20,6 +20,8 @@ import { gatewayPlacement } from './gatewayPlacement';
 import { HomeBand, type BandFigures } from './HomeBand';
 import { LastErrorNotice, LeadingNotices } from './HomeNotices';
 import { HOME_MESSAGES } from './messages';
+import { ScheduledEndNotice } from '../../components/blocks/ScheduledEndNotice';
+import type { ScheduledEnd, ScheduledEndSeverity } from '../../lib/history/scheduledEnd';
 
 export const STATISTICS_PATH = '/statistics';
 
@@ -41,7 +43,17 @@ export interface HomeViewProps {
   /** The device security line, when posture applies. */
   postureBanner?: ReactNode;
   contactEndpoints?: ContactEndpoints;
+  /** The scheduled end of the account's access, from the "me" record. */
+  scheduledEnd?: ScheduledEnd | null;
   locale?: string;
+}
+
+/** Within a week of the end, or past it; the statistics screen also shows it further ahead. */
+const NEAR_END: ReadonlySet<ScheduledEndSeverity> = new Set(['expired', 'urgent', 'warning']);
+
+/** The home screen names the end of access only once it is close. */
+function nearScheduledEnd(end: ScheduledEnd | null | undefined): ScheduledEnd | null {
+  return end !== null && end !== undefined && NEAR_END.has(end.severity) ? end : null;
 }
 
 function ErrorPanel({ error, onContact }: { error: string; onContact: (code: string) => void }) {
@@ -67,6 +79,7 @@ export function HomeView({
   now,
   postureBanner,
   contactEndpoints,
+  scheduledEnd,
   locale,
 }: HomeViewProps) {
   const [contactRef, setContactRef] = useState<string | null>(null);
@@ -78,6 +91,10 @@ export function HomeView({
   const statusSince = typeof report.status?.connectedAt === 'string' ? report.status.connectedAt : null;
   const summary = sevenDays === undefined ? sevenDaySummary(events, nowDate) : sevenDays;
   const last = latestDisconnect(events);
+  const connectForm = actionForm(report);
+  // A device-limit refusal without a support code is what the device list answers: it leads the list.
+  const refusalLeadsList =
+    report.deviceLimit !== null && report.error !== null && supportCode(report.error) === null;
   const figures: BandFigures = {
     connectedForSeconds: secondsSince(counters.connectedAt ?? statusSince, now),
     bytesIn: counters.bytesIn,
@@ -87,12 +104,14 @@ export function HomeView({
     sevenDaySessions: summary?.sessions ?? null,
   };
 
+  // The live row names its server as the finished rows do (the gateway's host, which the history
+  // records for each session), so a session keeps its name and its group when it ends.
   const rows = recentSessionRows(
     events,
     connected
       ? {
           connectedAt: counters.connectedAt,
-          server: me.serverName,
+          server: placement.host ?? me.serverName,
           bytesIn: counters.bytesIn,
           bytesOut: counters.bytesOut,
         }
@@ -110,14 +129,21 @@ export function HomeView({
         now={now}
       />
       <PageBody>
+        <ScheduledEndNotice
+          notice={nearScheduledEnd(scheduledEnd)}
+          {...(locale === undefined ? {} : { locale })}
+        />
         <LeadingNotices report={report} placement={placement} />
-        {report.error !== null && <ErrorPanel error={report.error} onContact={setContactRef} />}
+        {report.error !== null && !refusalLeadsList && (
+          <ErrorPanel error={report.error} onContact={setContactRef} />
+        )}
         {report.deviceLimit !== null && (
           <DeviceList
             limit={report.deviceLimit}
             removing={report.removingDevice}
             tunnelBusy={report.busy}
             onRemove={(deviceId) => void report.removeDevice(deviceId)}
+            refusal={refusalLeadsList ? report.error : null}
             {...(locale === undefined ? {} : { locale })}
           />
         )}
@@ -128,6 +154,11 @@ export function HomeView({
           renewing={report.renewing}
           tunnelBusy={report.busy}
           onRenew={() => void report.renewNow()}
+          connect={{
+            offered: !connected,
+            disabled: connectForm.kind !== 'connect' || connectForm.disabled,
+            onConnect: () => void report.connect(),
+          }}
           now={now}
           {...(locale === undefined ? {} : { locale })}
         />

@@ -125,7 +125,7 @@ export function certificateBanner(
   if (expired) {
     return {
       expired,
-      text: `${text.expiredLead}${date === null ? '' : text.on + date}.${text.renewToConnect}`,
+      text: `${text.expiredLead}${date === null ? '' : text.on + date}.${text.connectRenews}`,
     };
   }
   const when = days === null ? text.soon : text.inDays(days);

@@ -55,13 +55,15 @@ export const HOME_MESSAGES = {
   devices: {
     lead: (enrolled: number, cap: number) =>
       `${enrolled} of ${cap} devices in use. Removing one signs it out of Halvix; it can register again later.`,
-    remove: 'Remove',
-    removing: 'Removing…',
+    /** The lead's second sentence, under a refusal that already gave the count. */
+    removalNote: 'Removing one signs it out of Halvix; it can register again later.',
   },
   certificate: {
     expiredLead: 'Device certificate expired',
     on: ' on ',
-    renewToConnect: ' Renew it to connect again.',
+    /** The certificate screen's own advice: the connect enrols the device again. */
+    connectRenews: ' Connect and Halvix gets a new one automatically.',
+    connectAndRenew: 'Connect and renew',
     expiresLead: 'Device certificate expires ',
     soon: 'soon',
     inDays: (days: number) => (days === 1 ? `in ${days} day` : `in ${days} days`),
@@ -80,6 +82,8 @@ export const HOME_MESSAGES = {
     dataChannelValue: 'AES-256-GCM',
     encrypting: 'Encrypting this session.',
     appliedOnConnect: 'Applied when you connect.',
+    showDetails: 'Details',
+    hideDetails: 'Hide details',
   },
   sessions: {
     title: 'Recent sessions',

@@ -132,6 +132,32 @@ describe('signing in', () => {
     expect(screen.getByRole('button', { name: LOGIN_MESSAGES.submit }).hasAttribute('disabled')).toBe(false);
   });
 
+  it("three identical refusals are three new alerts, each flashed; an attempt keeps the last one's room", async () => {
+    const flashes = vi.fn();
+    Element.prototype.animate = flashes;
+    let answer!: (failure: Error) => void;
+    const login = loginWith(() => new Promise<LoginResult>((_resolve, reject) => (answer = reject)));
+    renderLogin(fakeSession({ login }));
+    const refused = () => new ApiRequestError(401, { error: 'Invalid username or password' });
+    const user = await signIn();
+    answer(refused());
+    const alerts = [await screen.findByRole('alert')];
+    for (let again = 0; again < 2; again += 1) {
+      await user.click(screen.getByRole('button', { name: LOGIN_MESSAGES.submit }));
+      // The attempt runs: the refusal is cleared from the alerts, and its room is kept.
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.getByTestId('refusal-slot').dataset.open).toBe('true');
+      answer(refused());
+      alerts.push(await screen.findByRole('alert'));
+    }
+    expect(alerts.map((alert) => alert.textContent)).toEqual(
+      Array(3).fill('Invalid username or passwordContact administrator'),
+    );
+    expect(new Set(alerts).size).toBe(3);
+    expect(flashes).toHaveBeenCalledTimes(3);
+    Reflect.deleteProperty(Element.prototype, 'animate');
+  });
+
   it.each([
     ['an e-mail address goes along', ' dave@acme.lab.halvix.test ', '{"email":"dave@acme.lab.halvix.test"}'],
     // A user name and an organisation: checking a code against it could never work.

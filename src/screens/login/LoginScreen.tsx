@@ -25,7 +25,7 @@ import {
   saveSignInDraft,
   type SignInDraft,
 } from './signInDraft';
-import { SignInRefusal, type SignInError } from './SignInRefusal';
+import { RefusalSlot, useRefusals } from './SignInRefusal';
 
 const EMAIL_NOT_VERIFIED = 'EMAIL_NOT_VERIFIED';
 const ACCOUNT_DISABLED = 'ACCOUNT_DISABLED';
@@ -153,7 +153,8 @@ export function LoginScreen({ serverSwitch = {}, reload = reloadPage }: LoginScr
   const [startAddress] = useState(configuredServerAddress);
   const [server, setServer] = useState(startAddress);
   const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<SignInError | null>(null);
+  const [refusals, setFailure] = useRefusals();
+  const { failure } = refusals;
   const serverField = useRef<HTMLInputElement>(null);
   const error = failure?.text ?? null;
   const setError = (text: string | null) => setFailure(text === null ? null : { text, checkAddress: false });
@@ -221,22 +222,21 @@ export function LoginScreen({ serverSwitch = {}, reload = reloadPage }: LoginScr
                   <p className="text-sm text-muted">{M.subtitle}</p>
                 </header>
 
-                {failure !== null ? (
-                  <SignInRefusal
-                    failure={failure}
-                    username={username}
-                    onContact={() => setContacting(true)}
-                    onCheckAddress={() => {
-                      serverField.current?.focus();
-                      serverField.current?.select();
-                    }}
-                  />
-                ) : (
-                  notice !== null && (
-                    <Notice tone="info" title={notice.title} onDismiss={() => setNotice(null)}>
-                      {notice.message}
-                    </Notice>
-                  )
+                <RefusalSlot
+                  refusals={refusals}
+                  busy={busy}
+                  username={username}
+                  onContact={() => setContacting(true)}
+                  onCheckAddress={() => {
+                    serverField.current?.focus();
+                    serverField.current?.select();
+                  }}
+                />
+                {/* While an attempt holds the last refusal's room, the notice would only push in between. */}
+                {failure === null && !(busy && refusals.held !== null) && notice !== null && (
+                  <Notice tone="info" title={notice.title} onDismiss={() => setNotice(null)}>
+                    {notice.message}
+                  </Notice>
                 )}
 
                 <div className="flex flex-col gap-4">

@@ -25,11 +25,11 @@ export function AccountSection({
     <SettingsSection title={M.title} icon={<UserRound className="size-4" />}>
       <SettingRow
         label={M.username}
-        control={<span className="truncate font-mono text-sm text-ink-soft">{shown(user?.username)}</span>}
+        control={<span className="text-sm wrap-anywhere text-ink-soft">{shown(user?.username)}</span>}
       />
       <SettingRow
         label={M.email}
-        control={<span className="truncate text-sm text-ink-soft">{shown(user?.email)}</span>}
+        control={<span className="text-sm wrap-anywhere text-ink-soft">{shown(user?.email)}</span>}
       />
       <SettingRow
         label={M.helpLabel}

@@ -1,11 +1,11 @@
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
-import { MonitorSmartphone, Trash2 } from 'lucide-react';
+import { MonitorSmartphone } from 'lucide-react';
 import { useState } from 'react';
-import { Button, cn, Notice } from '../../components/ui';
+import { Notice } from '../../components/ui';
 import { isApiRequestError, type DeviceKeyList } from '../../lib/api';
 import { useAuth } from '../../lib/session';
 import { deviceRow } from '../../components/devices/deviceRows';
-import { DeviceSummary } from '../../components/devices/DeviceSummary';
+import { RemovableDevice } from '../../components/devices/RemovableDevice';
 import { SectionLine, SettingsSection } from './layout';
 import { SETTINGS_MESSAGES } from './messages';
 import { failureText, orderDevices } from './rules';
@@ -101,62 +101,26 @@ export function DevicesSection({ api, thisDeviceId, locale }: DevicesSectionProp
             const row = deviceRow(device, locale);
             const tooltip = M.deviceIdTooltip + row.deviceId;
             const isThis = row.deviceId === thisDeviceId;
-            const isConfirming = confirming === row.deviceId;
-            const isRemoving = removing === row.deviceId;
             return (
-              <li
+              <RemovableDevice
                 key={row.deviceId}
-                className={cn('flex items-center gap-3 py-3', isConfirming && 'animate-fade-in')}
-                data-testid="settings-device-row"
-              >
-                <DeviceSummary
-                  row={row}
-                  tooltip={tooltip}
-                  danger={isConfirming}
-                  subline={
-                    isConfirming ? <p className="mt-0.5 text-xs text-danger">{M.confirmLine}</p> : undefined
-                  }
-                />
-                <div className="flex shrink-0 items-center gap-2">
-                  {isThis ? (
+                row={row}
+                tooltip={tooltip}
+                confirming={confirming === row.deviceId}
+                removing={removing === row.deviceId}
+                blocked={removing !== null}
+                mark={
+                  isThis ? (
                     <span className="rounded-full border border-accent/40 bg-accent-soft px-2.5 py-0.5 text-2xs font-medium text-accent">
                       {M.thisDevice}
                     </span>
-                  ) : isConfirming ? (
-                    <>
-                      <Button
-                        size="sm"
-                        variant="ghost"
-                        disabled={isRemoving}
-                        onClick={() => setConfirming(null)}
-                      >
-                        {M.cancel}
-                      </Button>
-                      <Button
-                        size="sm"
-                        variant="danger"
-                        busy={isRemoving}
-                        disabled={isRemoving}
-                        onClick={() => void remove(row.deviceId)}
-                      >
-                        {isRemoving ? M.removing : M.remove}
-                      </Button>
-                    </>
-                  ) : (
-                    <Button
-                      size="sm"
-                      variant="ghost"
-                      className="hover:text-danger"
-                      aria-label={M.removeNamed(row.title)}
-                      disabled={removing !== null}
-                      icon={<Trash2 className="size-3.5" aria-hidden />}
-                      onClick={() => askToRemove(row.deviceId)}
-                    >
-                      {M.remove}
-                    </Button>
-                  )}
-                </div>
-              </li>
+                  ) : undefined
+                }
+                onAsk={() => askToRemove(row.deviceId)}
+                onCancel={() => setConfirming(null)}
+                onConfirm={() => void remove(row.deviceId)}
+                testId="settings-device-row"
+              />
             );
           })}
         </ul>

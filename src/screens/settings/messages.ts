@@ -43,14 +43,8 @@ export const SETTINGS_MESSAGES = {
           `${count} of ${cap} device${cap === 1 ? '' : 's'}`,
     loading: 'Loading…',
     none: 'This account is not signed in on any device yet.',
-    confirmLine:
-      'It will be signed out of Halvix and any connection it has drops now. It can sign in again later.',
     deviceIdTooltip: 'Device ID ',
     thisDevice: 'This PC',
-    cancel: 'Cancel',
-    remove: 'Remove',
-    removeNamed: (title: string): string => `Remove ${title}`,
-    removing: 'Removing…',
     removeFailed: 'Could not remove the device.',
   },
   app: {

@@ -56,13 +56,13 @@ export function CertificateCard({ expiresAt, commonName, now }: CertificateCardP
         <dl className="divide-y divide-line border-y border-line">
           <div className="flex items-baseline justify-between gap-4 py-2">
             <dt className="text-xs text-muted">{TEXT.commonName}</dt>
-            <dd className="truncate font-mono text-xs text-ink">
+            <dd className="font-mono text-xs wrap-anywhere text-ink">
               {commonName ?? SSTP_HOME_MESSAGES.connection.none}
             </dd>
           </div>
           <div className="flex items-baseline justify-between gap-4 py-2">
             <dt className="text-xs text-muted">{TEXT.expires}</dt>
-            <dd className="truncate text-sm text-ink tabular-nums">{formatUsDateTime(expiresAt)}</dd>
+            <dd className="text-sm text-ink tabular-nums">{formatUsDateTime(expiresAt)}</dd>
           </div>
         </dl>
         <Link

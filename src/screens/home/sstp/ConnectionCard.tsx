@@ -77,7 +77,12 @@ function DetailRow({ label, value, mono = false }: { label: string; value: strin
   return (
     <div className="flex items-baseline justify-between gap-4 py-2">
       <dt className="text-xs text-muted">{label}</dt>
-      <dd className={cn('truncate text-right text-sm text-ink tabular-nums', mono && 'font-mono text-xs')}>
+      <dd
+        className={cn(
+          'min-w-0 text-right text-sm wrap-anywhere text-ink tabular-nums',
+          mono && 'font-mono text-xs',
+        )}
+      >
         {value}
       </dd>
     </div>

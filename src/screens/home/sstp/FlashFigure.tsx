@@ -38,7 +38,7 @@ export function FlashFigure({
         <Icon className={cn('size-3', direction === 'down' ? 'text-info' : 'text-accent')} aria-hidden />
         {label}
       </dt>
-      <dd className="mt-1 truncate text-xl font-semibold tracking-tight text-ink tabular-nums">{value}</dd>
+      <dd className="mt-1 text-xl font-semibold tracking-tight text-ink tabular-nums">{value}</dd>
     </div>
   );
 }

@@ -27,8 +27,8 @@ export function ServerCard({ serverName, badge, protocol, cipher }: ServerCardPr
         <header className="flex items-center gap-2.5">
           <IconTile icon={Server} />
           <div className="min-w-0 flex-1">
-            <div className="flex items-center gap-2">
-              <h2 id="sstp-server-title" className="truncate text-sm font-semibold tracking-tight text-ink">
+            <div className="flex flex-wrap items-center gap-x-2 gap-y-1">
+              <h2 id="sstp-server-title" className="text-sm font-semibold tracking-tight text-ink">
                 {serverName}
               </h2>
               <PqcBadge tone={badge.tone}>{badge.text}</PqcBadge>
