@@ -255,6 +255,30 @@ describe('runHost', () => {
     expect(statSync(shell.userDataPath).mode & 0o777).toBe(0o700);
   });
 
+  it('starts the shell as soon as the lock is held, before the store opens, and makes the window once it is ready', async () => {
+    const { shell, state } = fakeShell('linux');
+    const order: string[] = [];
+    let ready: () => void = () => {};
+    const held = new Promise<void>((done) => (ready = done));
+    const lock = shell.requestSingleInstanceLock.bind(shell);
+    const setAppName = shell.setAppName.bind(shell);
+    shell.requestSingleInstanceLock = () => (order.push('lock'), lock());
+    shell.whenReady = () => (order.push('shell started'), held);
+    shell.setAppName = (name) => (order.push('store open'), setAppName(name));
+    const running = runHost(shell, {
+      uiIndexFile: '/ui/index.html',
+      devRun: false,
+      service: service(),
+      hostCodeDirectory: HOST_DIR,
+    });
+    await vi.waitFor(() => expect(order).toContain('store open'));
+    expect(order).toEqual(['lock', 'shell started', 'store open']);
+    expect(state.windows).toHaveLength(0);
+    ready();
+    await running;
+    expect(state.windows).toHaveLength(1);
+  });
+
   it('quits at once when another instance holds the lock', async () => {
     const { shell, state } = fakeShell('linux', false);
     expect(

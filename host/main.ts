@@ -190,6 +190,10 @@ export async function runHost(shell: Shell, asked: HostOptions): Promise<HostRun
     shell.quit();
     return null;
   }
+  // The shell gets ready (the Chromium shell launches its browser) while the host builds its objects
+  // below; the window is made once it is. A failure is reported where startWhenReady awaits it.
+  const shellReady = shell.whenReady();
+  shellReady.catch(() => undefined);
   // Only once the lock is held: two processes with the store open would each write over the other's changes.
   const store = openStoreAndIdentity(shell);
 
@@ -235,7 +239,7 @@ export async function runHost(shell: Shell, asked: HostOptions): Promise<HostRun
   seedServerUrlFromSite({ store, locations: resourceLocationsFor(shell) });
   const started = createStartGate();
   wireShellEvents(ctx, mainWindow, started);
-  await startWhenReady(ctx, { prefs, loginItem, tray, mainWindow, updates, started });
+  await startWhenReady(ctx, { shellReady, prefs, loginItem, tray, mainWindow, updates, started });
   watchSystemEvents(ctx, bridge);
 
   return {
@@ -557,6 +561,7 @@ function watchSystemEvents(ctx: HostContext, bridge: BridgeHost): void {
 async function startWhenReady(
   ctx: HostContext,
   parts: {
+    shellReady: Promise<void>;
     prefs: PrefsHost;
     loginItem: (on: boolean) => void;
     tray: HostTray;
@@ -567,7 +572,7 @@ async function startWhenReady(
 ): Promise<void> {
   const { shell, log, state } = ctx;
   const { prefs, loginItem, tray, mainWindow, updates } = parts;
-  await shell.whenReady();
+  await parts.shellReady;
   // Not waited for: a locked keyring's prompt must not hold the window back; what needs it waits.
   void ctx.sealer.open();
   // The hosted admin server's certificates must chain to its own authority, before any request goes out.

@@ -1,20 +1,24 @@
-// The entry point `npm start` runs (through tsx): the app in the Chromium shell. Without an
-// installed tunnel service it runs in lab mode against lab/service on a private socket, which the
-// host's service client finds through HALVIX_TUNNEL_PIPE: set here before `runHost`, which reads
-// it as it makes the client.
+// The entry point `npm start` runs (bundled into dist/host by scripts/hostBuild.mjs): the app in the
+// Chromium shell. Without an installed tunnel service it runs in lab mode against lab/service on a
+// private socket, which the host's service client finds through HALVIX_TUNNEL_PIPE: set here before
+// `runHost`, which reads it as it makes the client.
+//
+// The browser is what the user waits for, so it starts as early as it can: the lab service is
+// spawned first, then the shell is made and launches Chromium (loading playwright-core as it does),
+// and the host loads, and the lab portal starts in a process of its own, while Chromium comes up.
+// What is not needed to launch is imported dynamically: in the bundle those are chunks of their own.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runHost } from '../../host/main';
-import { LAB_SITE_FILE } from '../../host/settings/serverUrl';
 import type { SimulatedHost } from '../../host/bridge/simulatedHost';
 import { DEV_SERVER_PORT } from '../../host/shell/shell';
 import { lookupChromium } from '../../host/shell/chromium/browser';
-import { createChromiumShell, type ChromiumShell } from '../../host/shell/chromium/shell';
+import type { ChromiumShell } from '../../host/shell/chromium/shell';
 import {
   checkLabOnlyFlags,
   chooseLabMode,
@@ -27,11 +31,30 @@ import {
   type StartFlags,
 } from './startOptions';
 import { errorText } from '../../common/util';
+import { FIRST_PAINT_SCRIPT, firstPaintLine, type FirstPaint } from './firstPaint';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+/**
+ * Written in by the bundle build (scripts/hostBuild.mjs): the bundled lab peers' paths from ROOT.
+ * The sources run through tsx have no such constants and spawn lab/service and lab/portal, which
+ * compile their own.
+ */
+declare const HALVIX_LAB_SERVICE_BUNDLE: string | undefined;
+declare const HALVIX_LAB_PORTAL_BUNDLE: string | undefined;
+const LAB_SERVICE_ENTRY =
+  typeof HALVIX_LAB_SERVICE_BUNDLE === 'string'
+    ? join(ROOT, HALVIX_LAB_SERVICE_BUNDLE)
+    : join(ROOT, 'lab', 'service');
+const LAB_PORTAL_ENTRY =
+  typeof HALVIX_LAB_PORTAL_BUNDLE === 'string'
+    ? join(ROOT, HALVIX_LAB_PORTAL_BUNDLE)
+    : join(ROOT, 'lab', 'portal');
+/** The lines the lab peers print once they listen; the portal's holds its address. */
+const SERVICE_LISTENING = /^Halvix lab service listening on /;
+const PORTAL_LISTENING = /listening on (http:\/\/127\.0\.0\.1:\d+)\//;
 const UI_INDEX = join(ROOT, 'dist', 'ui', 'index.html');
 
-/** lab/service answers on its socket within this long, or the start fails. */
+/** The lab peers say they listen within this long, or the start fails. */
 const LAB_READY_TIMEOUT_MS = 15000;
 /** The development server comes up within this long. */
 const DEV_SERVER_TIMEOUT_MS = 30000;
@@ -43,10 +66,11 @@ const CHILD_STOP_TIMEOUT_MS = 3000;
 
 const children: ChildProcess[] = [];
 const folders: string[] = [];
-/** The lab portal and the lab SSTP gateway, stopped on the way out. */
-let labPortal: { stop(): Promise<void> } | null = null;
+/** The lab SSTP gateway, stopped on the way out. */
 let labGateway: { stop(): Promise<void> } | null = null;
 let activeShell: ChromiumShell | null = null;
+/** Ctrl-C or SIGTERM came: a start cut short by it is no failure. */
+let stopAsked = false;
 
 const THIS_MACHINE = { platform: process.platform, env: process.env, exists: existsSync };
 
@@ -105,25 +129,124 @@ async function cleanUp(): Promise<void> {
     await activeShell.closed();
     activeShell = null;
   }
-  await labPortal?.stop();
-  labPortal = null;
   await labGateway?.stop();
   labGateway = null;
   await Promise.all(children.splice(0).map(stopChild));
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 }
 
-/** Starts lab/service on a socket in a folder of its own and answers the socket's path. */
-async function startLabService(): Promise<string> {
+interface LabServiceStart {
+  readonly socket: string;
+  /** Settles once the service says it listens on its socket. */
+  readonly ready: Promise<void>;
+  /** Lets the service's console lines through; until then they wait in the pipe. */
+  showOutput(): void;
+}
+
+/**
+ * Settles with the match of the first line of the child's output that matches, once it comes: the
+ * lab peers say so once they listen. Every line goes to `show`; a child that exits first, or says
+ * nothing in time, fails the start.
+ */
+function lineFrom(
+  child: ChildProcess,
+  what: string,
+  wanted: RegExp,
+  show: (line: string) => void,
+): Promise<RegExpExecArray> {
+  return new Promise((answer, fail) => {
+    const timer = setTimeout(
+      () => fail(new Error(`${what} did not come up within ${LAB_READY_TIMEOUT_MS / 1000} s`)),
+      LAB_READY_TIMEOUT_MS,
+    );
+    const exited = (code: number | null): void => {
+      clearTimeout(timer);
+      fail(new Error(`${what} exited with code ${code}`));
+    };
+    child.once('exit', exited);
+    if (child.stdout === null) throw new Error(`${what} has no output to read`);
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      show(line);
+      const match = wanted.exec(line);
+      if (match === null) return;
+      clearTimeout(timer);
+      child.off('exit', exited);
+      answer(match);
+    });
+  });
+}
+
+/**
+ * Spawns lab/service on a socket in a folder of its own. It is spawned before the single-instance
+ * lock is known, so that it comes up while the shell loads; its lines are held back until then, as
+ * a second launch that only raises the first window stops it unseen.
+ */
+function spawnLabService(): LabServiceStart {
   const folder = mkdtempSync(join(tmpdir(), 'halvix-lab-'));
   folders.push(folder);
   const socket = join(folder, 'halvix.sock');
-  const child = spawn(process.execPath, [join(ROOT, 'lab', 'service'), '--socket', socket], {
-    stdio: ['ignore', 'inherit', 'inherit'],
+  const child = spawn(process.execPath, [LAB_SERVICE_ENTRY, '--socket', socket], {
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
-  await waitUntil('lab/service', () => canConnect({ path: socket }), LAB_READY_TIMEOUT_MS, child);
-  return socket;
+  let held: string[] | null = [];
+  const show = (line: string): void => (held === null ? say(line) : void held.push(line));
+  const ready = lineFrom(child, 'lab/service', SERVICE_LISTENING, show).then(() => undefined);
+  // Awaited later; a failure before then must not count as unhandled.
+  ready.catch(() => undefined);
+  const showOutput = (): void => {
+    for (const line of held ?? []) say(line);
+    held = null;
+  };
+  return { socket, ready, showOutput };
+}
+
+/**
+ * The lab portal, in a process of its own like the service (its start, password hashing included,
+ * stays off this process, which is busy starting the browser then); its lines pass through. Answers
+ * its address once it listens.
+ */
+async function startLabPortal(socket: string): Promise<string> {
+  const child = spawn(process.execPath, [LAB_PORTAL_ENTRY, '--service-socket', socket, '--control'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const [, address] = await lineFrom(child, 'lab/portal', PORTAL_LISTENING, say);
+  if (address === undefined) throw new Error('lab/portal named no address');
+  return address;
+}
+
+/** The lab portal beside the service, and the lab site file that points the host at it. */
+async function startLab(
+  shell: ChromiumShell,
+  service: LabServiceStart,
+  flags: StartFlags,
+): Promise<SimulatedHost> {
+  const { socket } = service;
+  const siteFile = import('../../host/settings/serverUrl');
+  siteFile.catch(() => undefined);
+  service.showOutput();
+  await service.ready;
+  process.env[TUNNEL_PIPE_VARIABLE] = socket;
+  say(`Halvix Client: lab mode. The tunnel service is simulated at ${socket}.`);
+  say(`  Drive it: node lab/service control --socket ${socket} connect gw1.lab.halvix.test 203.0.113.10`);
+  say(`  Watch it: HALVIX_TUNNEL_PIPE=${socket} npm run --silent halvixctl -- engine watch`);
+  const portalUrl = await startLabPortal(socket);
+  const { LAB_SITE_FILE } = await siteFile;
+  say(`  The Halvix server is simulated at ${portalUrl} (demo accounts: lab/portal/README.md).`);
+  // The host takes the server address from the lab site file in its resources folder; a private
+  // one, in the lab's own temporary folder, so nothing is left in the checkout to be shipped.
+  const resources = join(dirname(socket), 'resources');
+  mkdirSync(resources, { recursive: true });
+  writeFileSync(join(resources, LAB_SITE_FILE), `${portalUrl}\n`);
+  shell.useResources(resources);
+  let simulate: SimulatedHost = {};
+  if (flags.platform === 'windows') simulate = await simulateWindows(dirname(socket));
+  if (!flags.engine) {
+    simulate.engineGroup = false;
+    say('  The window gets no engine group: the password-based screens show.');
+  }
+  return simulate;
 }
 
 /**
@@ -199,31 +322,36 @@ async function rendered(shell: ChromiumShell, statusAnswered: Promise<void>): Pr
   }
 }
 
-async function main(flags: StartFlags): Promise<number> {
-  const devRun = process.env.NODE_ENV === 'development';
-  const headless = flags.headless;
-  if (!headless && !hasDisplay(process.platform, process.env)) {
-    complain(NO_DISPLAY_HELP);
-    return 2;
-  }
+/** Nothing can start without a display (or --headless), a browser and the built UI: the browser, or why not. */
+function browserToStart(
+  flags: StartFlags,
+  devRun: boolean,
+): { path: string } | { line: string; code: number } {
+  if (!flags.headless && !hasDisplay(process.platform, process.env))
+    return { line: NO_DISPLAY_HELP, code: 2 };
   const browser = lookupChromium(process.env);
-  if (!browser.found) {
-    complain(`Halvix Client cannot start: ${browser.reason}`);
-    return 1;
-  }
+  if (!browser.found) return { line: `Halvix Client cannot start: ${browser.reason}`, code: 1 };
   if (!devRun && !existsSync(UI_INDEX)) {
-    complain(`The user interface is not built (${UI_INDEX} is missing): run npm run build:ui, or npm start.`);
-    return 1;
+    return {
+      line: `The user interface is not built (${UI_INDEX} is missing): run npm run build:ui, or npm start.`,
+      code: 1,
+    };
   }
+  return { path: browser.path };
+}
 
-  let statusSeen: () => void = () => {};
-  const statusAnswered = new Promise<void>((done) => {
-    statusSeen = done;
-  });
-  const shell = await createChromiumShell({
-    headless,
-    executablePath: browser.path,
-    devTools: devRun && !headless,
+/** The shell (playwright-core loads once it launches the browser); `statusSeen` hears the page's first status read. */
+async function makeShell(
+  flags: StartFlags,
+  devRun: boolean,
+  executablePath: string,
+  statusSeen: () => void,
+): Promise<ChromiumShell> {
+  const { createChromiumShell } = await import('../../host/shell/chromium/shell');
+  return await createChromiumShell({
+    headless: flags.headless,
+    executablePath,
+    devTools: devRun && !flags.headless,
     ...(devRun ? { log: (line: string) => complain(`[shell] ${line}`) } : {}),
     onBridgeCall: ({ channel }) => {
       if (channel === 'engine.getStatus') statusSeen();
@@ -231,74 +359,82 @@ async function main(flags: StartFlags): Promise<number> {
       else if (!flags.engine) statusSeen();
     },
   });
-  activeShell = shell;
+}
 
-  if (!(await shell.requestSingleInstanceLock())) {
-    say('Halvix Client is already running; its window has been brought to the front.');
-    return 0;
+async function main(flags: StartFlags): Promise<number> {
+  const devRun = process.env.NODE_ENV === 'development';
+  const browser = browserToStart(flags, devRun);
+  if (!('path' in browser)) {
+    complain(browser.line);
+    return browser.code;
   }
-
   const labMode = chooseLabMode(flags.lab, THIS_MACHINE);
-  let simulate: SimulatedHost = {};
-  if (labMode) {
-    const socket = await startLabService();
-    process.env[TUNNEL_PIPE_VARIABLE] = socket;
-    say(`Halvix Client: lab mode. The tunnel service is simulated at ${socket}.`);
-    say(`  Drive it: node lab/service control --socket ${socket} connect gw1.lab.halvix.test 203.0.113.10`);
-    say(`  Watch it: HALVIX_TUNNEL_PIPE=${socket} npm run --silent halvixctl -- engine watch`);
-    const { startLabPortal } = await import('../portal/server');
-    const portal = await startLabPortal({
-      service: { socketPath: socket },
-      control: true,
-      log: say,
-      mail: (message) => say(`[lab-portal] mail to ${message.to}: ${message.text}`),
-    });
-    labPortal = portal;
-    say(`  The Halvix server is simulated at ${portal.url} (demo accounts: lab/portal/README.md).`);
-    // The host takes the server address from the lab site file in its resources folder; a private
-    // one, in the lab's own temporary folder, so nothing is left in the checkout to be shipped.
-    const resources = join(dirname(socket), 'resources');
-    mkdirSync(resources, { recursive: true });
-    writeFileSync(join(resources, LAB_SITE_FILE), `${portal.url}\n`);
-    shell.useResources(resources);
-    if (flags.platform === 'windows') simulate = await simulateWindows(dirname(socket));
-    if (!flags.engine) {
-      simulate.engineGroup = false;
-      say('  The window gets no engine group: the password-based screens show.');
-    }
-  }
-  if (devRun) await ensureDevServer();
-
+  // Heard from the start: the lab peers about to be spawned are stopped on the way out.
   const stopping = new Promise<void>((done) => {
     const stop = (): void => {
-      shell.quit();
+      stopAsked = true;
+      activeShell?.quit();
       done();
     };
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   });
+  // Other processes first: they come up on their own while this one loads the shell.
+  const labService = labMode ? spawnLabService() : null;
+  const devServer = devRun ? ensureDevServer() : Promise.resolve();
+  devServer.catch(() => undefined);
 
+  let statusSeen: () => void = () => {};
+  const statusAnswered = new Promise<void>((done) => {
+    statusSeen = done;
+  });
+  const shell = await makeShell(flags, devRun, browser.path, statusSeen);
+  activeShell = shell;
+  if (stopAsked) return 0;
+  if (!(await shell.requestSingleInstanceLock())) {
+    say('Halvix Client is already running; its window has been brought to the front.');
+    return 0;
+  }
+  // Chromium starts now; the host loads, and the lab comes up, while it does (runHost waits for it).
+  shell.whenReady().catch(() => undefined);
+  const hostModule = import('../../host/main');
+  hostModule.catch(() => undefined);
+  const simulate = labService === null ? {} : await startLab(shell, labService, flags);
+  await devServer;
+  const { runHost } = await hostModule;
   const runtime = await runHost(shell, { uiIndexFile: UI_INDEX, devRun, labMode, simulate });
   if (runtime === null) return 0;
 
   if (flags.screenshot !== null) {
-    const file = resolve(flags.screenshot);
-    try {
-      await rendered(shell, statusAnswered);
-      const page = shell.testPage();
-      if (page === null) throw new Error('the window closed before the screenshot');
-      mkdirSync(dirname(file), { recursive: true });
-      await page.screenshot({ path: file });
-    } finally {
-      runtime.quit();
-      await shell.closed();
-    }
-    say(`Screenshot written to ${file}`);
+    await screenshotAndQuit(shell, runtime, resolve(flags.screenshot), statusAnswered, flags.firstPaint);
     return 0;
   }
-
   await Promise.race([shell.closed(), stopping.then(() => shell.closed())]);
   return 0;
+}
+
+/** --screenshot: once the page shows the service state, the picture; then the app quits. */
+async function screenshotAndQuit(
+  shell: ChromiumShell,
+  runtime: { quit(): void },
+  file: string,
+  statusAnswered: Promise<void>,
+  reportFirstPaint: boolean,
+): Promise<void> {
+  let firstPaint: FirstPaint | null = null;
+  try {
+    await rendered(shell, statusAnswered);
+    const page = shell.testPage();
+    if (page === null) throw new Error('the window closed before the screenshot');
+    if (reportFirstPaint) firstPaint = await page.evaluate<FirstPaint>(FIRST_PAINT_SCRIPT);
+    mkdirSync(dirname(file), { recursive: true });
+    await page.screenshot({ path: file });
+  } finally {
+    runtime.quit();
+    await shell.closed();
+  }
+  say(`Screenshot written to ${file}`);
+  if (firstPaint !== null) say(firstPaintLine(firstPaint));
 }
 
 let flags: StartFlags;
@@ -319,8 +455,8 @@ let code = 1;
 try {
   code = await main(flags);
 } catch (error) {
-  complain(`Halvix Client stopped: ${errorText(error)}`);
-  code = 1;
+  if (!stopAsked) complain(`Halvix Client stopped: ${errorText(error)}`);
+  code = stopAsked ? 0 : 1;
 } finally {
   await cleanUp();
 }

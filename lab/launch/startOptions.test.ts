@@ -10,13 +10,25 @@ import {
 
 describe('parseStartFlags', () => {
   it.each([
-    [[], { lab: 'auto', platform: null, engine: true, headless: false, screenshot: null, help: false }],
+    [
+      [],
+      {
+        lab: 'auto',
+        platform: null,
+        engine: true,
+        headless: false,
+        screenshot: null,
+        firstPaint: false,
+        help: false,
+      },
+    ],
     [['--lab', '--platform', 'windows', '--no-engine'], { lab: 'force', platform: 'windows', engine: false }],
     [['--platform=windows'], { platform: 'windows' }],
     [['--lab'], { lab: 'force' }],
     [['--no-lab', '--no-lab'], { lab: 'forbid' }],
     [['--headless', '--screenshot', 'out/shot.png'], { headless: true, screenshot: 'out/shot.png' }],
     [['--screenshot=shot.png'], { screenshot: 'shot.png' }],
+    [['--screenshot', 'shot.png', '--first-paint'], { screenshot: 'shot.png', firstPaint: true }],
     [['--help'], { help: true }],
   ])('%j', (argv, expected) => {
     expect(parseStartFlags(argv)).toMatchObject(expected);
@@ -27,6 +39,7 @@ describe('parseStartFlags', () => {
     [['--screenshot']],
     [['--screenshot', '--headless']],
     [['--screenshot=']],
+    [['--first-paint']],
     [['--fast']],
     [['--platform']],
     [['--platform', 'linux']],

@@ -7,13 +7,14 @@ import {
 } from '../../host/bridge/simulatedHost';
 
 export const START_USAGE = [
-  'usage: npm start -- [--lab | --no-lab] [--platform windows] [--no-engine] [--headless] [--screenshot FILE]',
+  'usage: npm start -- [--lab | --no-lab] [--platform windows] [--no-engine] [--headless] [--screenshot FILE [--first-paint]]',
   '  --lab               run against the simulated tunnel service (lab/service), even if one is installed',
   '  --no-lab            never start the simulated service',
   '  --platform windows  lab mode only: run as if on Windows (the password-based SSTP path, a fake PowerShell)',
   '  --no-engine         lab mode only: the window gets no engine group, as in a build without it',
   '  --headless          run without a display',
   '  --screenshot FILE   wait until the page shows the service state, write a PNG and exit',
+  '  --first-paint       with --screenshot: also print when the page first drew, as the page recorded it',
 ].join('\n');
 
 /** The installed tunnel service's socket on Linux. */
@@ -30,6 +31,8 @@ export interface StartFlags {
   engine: boolean;
   headless: boolean;
   screenshot: string | null;
+  /** With a screenshot: print the page's first paint (the cold-start bench reads it). */
+  firstPaint: boolean;
   help: boolean;
 }
 
@@ -40,6 +43,7 @@ export function parseStartFlags(argv: readonly string[]): StartFlags {
     engine: true,
     headless: false,
     screenshot: null,
+    firstPaint: false,
     help: false,
   };
   for (let index = 0; index < argv.length; index += 1) {
@@ -65,12 +69,16 @@ export function parseStartFlags(argv: readonly string[]): StartFlags {
         throw new UsageError('--screenshot needs a file name');
       }
       flags.screenshot = value;
+    } else if (arg === '--first-paint') {
+      flags.firstPaint = true;
     } else if (arg === '--help' || arg === '-h') {
       flags.help = true;
     } else {
       throw new UsageError(`unknown option ${arg}`);
     }
   }
+  if (flags.firstPaint && flags.screenshot === null)
+    throw new UsageError('--first-paint goes with --screenshot');
   return flags;
 }
 

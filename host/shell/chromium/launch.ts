@@ -2,7 +2,8 @@
 // origin, and flags that keep the browser quiet and the app origin off the network. playwright-core
 // drives it over the DevTools pipe.
 
-import { chromium, type BrowserContext } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, BrowserType, chromium } from 'playwright-core';
 import { ensurePrivateFolder } from '../../os/privateFiles';
 import { MAIN_WINDOW } from '../shell';
 import { APP_HOST, APP_ORIGIN, APP_URL } from './origin';
@@ -28,21 +29,44 @@ export interface LaunchSettings {
   readonly devTools: boolean;
 }
 
-export async function launchChromium(settings: LaunchSettings): Promise<BrowserContext> {
-  // The profile holds the page's storage: this user's alone, an existing one tightened too.
-  ensurePrivateFolder(settings.profileDir);
-  return await chromium.launchPersistentContext(settings.profileDir, {
+type LaunchOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
+
+/**
+ * How the shell's browser is launched, on the app's page. The cold-start bench launches the same
+ * browser the same way on a static page of its own, as the baseline it measures the app against.
+ */
+export function launchOptions(settings: LaunchSettings, startUrl: string = APP_URL): LaunchOptions {
+  return {
     executablePath: settings.executablePath,
     headless: settings.headless,
     viewport: null,
     // Root cannot use Chromium's sandbox; everyone else keeps it.
     chromiumSandbox: process.getuid?.() !== 0,
+    // The app quits on these itself, closing the browser; playwright-core's own handlers would kill
+    // a browser still starting and leave its launch unsettled, and the quit waiting on it for ever.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     args: [
       ...LAUNCH_ARGS,
-      `--app=${APP_URL}`,
+      `--app=${startUrl}`,
       ...(settings.devTools ? ['--auto-open-devtools-for-tabs'] : []),
     ],
-  });
+  };
+}
+
+/**
+ * playwright-core, loaded as the launch needs it, and through require: imported from an ES module,
+ * Node would first scan its CommonJS bundles (7 MB) for their export names, a third of its load.
+ */
+function playwrightChromium(): BrowserType {
+  return (createRequire(import.meta.url)('playwright-core') as { chromium: typeof chromium }).chromium;
+}
+
+export async function launchChromium(settings: LaunchSettings): Promise<BrowserContext> {
+  // The profile holds the page's storage: this user's alone, an existing one tightened too.
+  ensurePrivateFolder(settings.profileDir);
+  return await playwrightChromium().launchPersistentContext(settings.profileDir, launchOptions(settings));
 }
 
 /**
