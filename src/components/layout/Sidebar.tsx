@@ -12,7 +12,7 @@ import { NavLink } from 'react-router';
 import type { EngineStatus } from '../../../common/records';
 import { navigationItems } from '../../lib/frame/navigation';
 import { useAuth } from '../../lib/session/useAuth';
-import { Logo, Spinner, cn } from '../ui';
+import { BreakableName, Logo, Spinner, cn } from '../ui';
 import { FRAME_MESSAGES } from './messages';
 import { StatusLine } from './StatusLine';
 
@@ -56,7 +56,9 @@ function UserBlock() {
       </span>
       <div className="min-w-0 flex-1 leading-tight">
         <p className="text-[13px] font-medium wrap-anywhere text-ink">{username ?? text.unknownUser}</p>
-        <p className="text-xs wrap-anywhere text-muted">{user?.email ?? text.noEmail}</p>
+        <p className="text-xs wrap-anywhere text-muted">
+          {user?.email ? <BreakableName name={user.email} /> : text.noEmail}
+        </p>
       </div>
       <button
         type="button"

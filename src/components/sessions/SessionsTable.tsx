@@ -1,5 +1,5 @@
 import { ArrowRight, ChevronLeft, ChevronRight } from 'lucide-react';
-import { Fragment, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Link } from 'react-router';
 import { formatDuration, formatTimeOfDay } from '../../lib/frame/formats';
 import {
@@ -8,7 +8,7 @@ import {
   type SessionResult,
   type SessionRow,
 } from '../../lib/history/sessions';
-import { Button, Card, Spinner, cn } from '../ui';
+import { BreakableName, Button, Card, Spinner, cn } from '../ui';
 import { formatCellBytes } from './format';
 import { SESSIONS_MESSAGES as M } from './messages';
 
@@ -112,21 +112,6 @@ export function SessionsPager({ page, pageCount, total, limit, onPage, disabled 
 
 const CELL = 'px-5 py-2.5';
 const FIGURE = cn(CELL, 'text-right font-mono text-xs whitespace-nowrap tabular-nums');
-
-/** A host name that may wrap after its dots, where it reads best, before it wraps anywhere. */
-function breakableName(name: string): ReactNode {
-  const parts = name.split('.');
-  return parts.map((part, index) => (
-    <Fragment key={index}>
-      {part}
-      {index < parts.length - 1 && (
-        <>
-          .<wbr />
-        </>
-      )}
-    </Fragment>
-  ));
-}
 
 interface SessionsCardProps {
   title: string;
@@ -336,7 +321,7 @@ export function CompletedSessionsTable({
               <tr key={`${session.id}-${index}`} className="transition-colors hover:bg-raised/50">
                 {/* Server and end wrap in a narrow window, so every column stays in view. */}
                 <td className={cn(CELL, 'font-medium wrap-break-word text-ink')}>
-                  {breakableName(session.server)}
+                  <BreakableName name={session.server} />
                 </td>
                 <td className={cn(CELL, 'tabular-nums text-ink-soft')}>{formatEnded(session.endedAt)}</td>
                 <td className={cn(CELL, 'tabular-nums text-ink-soft')}>

@@ -1,4 +1,5 @@
 // The shared components every screen is built from.
+export * from './BreakableName';
 export * from './Button';
 export * from './Card';
 export * from './Code';
