@@ -21,6 +21,7 @@ import {
   route,
   signIn,
   signInToHome,
+  VERSION_RULE,
 } from './flows';
 
 /** The impacts that fail a screen; "minor" and "moderate" ones are left to review. */
@@ -302,17 +303,7 @@ const BLOCKED_TITLE = 'Device Compliance Check Failed';
 async function enforceVersion(app: RunningApp, minVersion: string): Promise<void> {
   await app.portal.lab('PUT', 'tenants/acme/posture-policy', {
     compliance_mode: 'enforce',
-    rules: [
-      {
-        code: 'HALVIX_OUTDATED',
-        field: 'appVersion',
-        label: 'Halvix version',
-        message: 'This copy of Halvix is older than your organisation allows.',
-        severity: 'critical',
-        remediation: 'Update Halvix, then re-scan.',
-        minVersion,
-      },
-    ],
+    rules: [{ ...VERSION_RULE, minVersion }],
   });
 }
 

@@ -11,18 +11,11 @@ import {
   expectNotConnected,
   homeAction,
   signInToHome,
+  VERSION_RULE,
 } from './flows';
 import { screenshot } from './screenshots';
 import { clientFor } from '../../lab/portal/testing';
 
-const VERSION_RULE = {
-  code: 'HALVIX_OUTDATED',
-  field: 'appVersion',
-  label: 'Halvix version',
-  message: 'This copy of Halvix is older than your organisation allows.',
-  severity: 'critical',
-  remediation: 'Update Halvix, then re-scan.',
-};
 const HOSTNAME_RULE = {
   code: 'UNMANAGED_HOST',
   field: 'hostname',

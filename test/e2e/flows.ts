@@ -208,3 +208,13 @@ export async function registerOtherDevice(
   if (registered.status !== 200) throw new Error(`the device key answered ${registered.status}`);
   return deviceId;
 }
+
+/** A posture rule the lab's device fails whenever `minVersion` is above the app's own version. */
+export const VERSION_RULE = {
+  code: 'HALVIX_OUTDATED',
+  field: 'appVersion',
+  label: 'Halvix version',
+  message: 'This copy of Halvix is older than your organisation allows.',
+  severity: 'critical',
+  remediation: 'Update Halvix, then re-scan.',
+};

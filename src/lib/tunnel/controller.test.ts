@@ -10,6 +10,7 @@ import { createEngineController, type ControllerApi, type EngineController } fro
 import { startEngineFeed } from './engineFeed';
 import { createSharedTunnelStore, type SharedTunnelStore } from './sharedState';
 import type { ControllerIdentity } from './types';
+import { deferred } from '../../../common/testing/deferred';
 
 const NODE_A: EngineNode = {
   fqdn: 'gw-a.example.test',
@@ -328,15 +329,6 @@ describe('the configuration fetch of a connect', () => {
 });
 
 describe('the configuration fetch beside the certificate', () => {
-  function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (e: Error) => void } {
-    let resolve!: (value: T) => void;
-    let reject!: (e: Error) => void;
-    const promise = new Promise<T>((yes, no) => {
-      resolve = yes;
-      reject = no;
-    });
-    return { promise, resolve, reject };
-  }
   const NONE: CertificateStatus = { state: 'none' };
 
   it("sends the connect's first reads in the press's own turn", async () => {
