@@ -219,6 +219,40 @@ describe('the focus when its control disappears', () => {
   });
 });
 
+describe('the focus when a loader stands in for the screen', () => {
+  function Reloading({ loading }: { loading: boolean }) {
+    return loading ? <p role="status">Loading</p> : <h1>Home</h1>;
+  }
+  const frame = (loading: boolean) => (
+    <MemoryRouter>
+      <Frame>
+        <Reloading loading={loading} />
+      </Frame>
+    </MemoryRouter>
+  );
+
+  it('is held by the screen while it loads, then given to its heading', async () => {
+    const { rerender } = render(frame(false));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Home' })));
+    // Fallen to the body, the next Shift+Tab would leave the page for the window's own controls.
+    rerender(frame(true));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('main')));
+    rerender(frame(false));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Home' })));
+  });
+
+  it('stays where the user moved it meanwhile', async () => {
+    const { rerender } = render(frame(false));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Home' })));
+    rerender(frame(true));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('main')));
+    screen.getByRole('link', { name: 'Field' }).focus();
+    rerender(frame(false));
+    await act(async () => {});
+    expect(document.activeElement).toBe(screen.getByRole('link', { name: 'Field' }));
+  });
+});
+
 describe('the focus of a button disabled while it works', () => {
   it('comes back to the button once it is enabled again', async () => {
     let finish = (): void => undefined;

@@ -135,6 +135,12 @@ export function useFocusRescue(container: RefObject<HTMLElement | null>): void {
     if (root === null) return undefined;
     let rescued: HTMLElement | null = null;
     const observer = new MutationObserver((records) => {
+      // The screen gave way to a loader under the focus, which waited on the screen itself: its
+      // heading takes the focus once the screen is back.
+      if (document.activeElement === root && root.dataset.focusHeld !== undefined) {
+        if (focusScreenHeading(root)) delete root.dataset.focusHeld;
+        return;
+      }
       const gone = lastFocused;
       if (!focusIsLost() || gone === null) return;
       if (gone.isConnected) {
@@ -148,7 +154,7 @@ export function useFocusRescue(container: RefObject<HTMLElement | null>): void {
       const target =
         removal === undefined || !root.contains(removal.target) ? null : rescueTarget(root, removal.target);
       if (target !== null) target.focus();
-      else focusScreenHeading(root);
+      else if (!focusScreenHeading(root)) holdFocusIn(root);
     });
     observer.observe(document.body, {
       childList: true,
@@ -156,6 +162,24 @@ export function useFocusRescue(container: RefObject<HTMLElement | null>): void {
       attributes: true,
       attributeFilter: ['disabled'],
     });
-    return () => observer.disconnect();
+    // A user who moves the focus on takes it out of the hold.
+    const release = (event: FocusEvent): void => {
+      if (event.target !== root) delete root.dataset.focusHeld;
+    };
+    document.addEventListener('focusin', release, true);
+    return () => {
+      observer.disconnect();
+      document.removeEventListener('focusin', release, true);
+    };
   }, [container]);
+}
+
+/**
+ * No control and no heading left (a loader in the screen's place): the screen's container holds the
+ * focus, so that the next Tab or Shift+Tab starts from the screen rather than from the window's edge.
+ */
+function holdFocusIn(root: HTMLElement): void {
+  if (!root.hasAttribute('tabindex')) root.tabIndex = -1;
+  root.dataset.focusHeld = '';
+  root.focus({ preventScroll: true });
 }
