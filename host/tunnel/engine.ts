@@ -20,9 +20,7 @@ import { ServiceErrorCode } from '../../common/serviceErrors';
 import type { HalvixServiceClient } from './service/client';
 import { ServiceError } from './service/errors';
 import { errorText, isRecord } from '../../common/util';
-
-/** The host store key of the account the installed certificate was issued to ("tenant/user"). */
-const CERT_ACCOUNT_KEY = 'engineCertAccount';
+import { STORE_KEYS } from '../settings/store';
 
 /** The host store key of the engine's kill switch; on exactly when it holds the boolean true. */
 export const ENGINE_KILL_SWITCH_KEY = 'engineKillSwitch';
@@ -265,7 +263,8 @@ export function createEngineOperations(deps: EngineOperationsDeps): EngineOperat
 
   function recordAccount(account: string): void {
     try {
-      if (deps.store.get(CERT_ACCOUNT_KEY) !== account) deps.store.set?.(CERT_ACCOUNT_KEY, account);
+      const key = STORE_KEYS.engineCertAccount;
+      if (deps.store.get(key) !== account) deps.store.set?.(key, account);
     } catch (error) {
       // The next connect compares again and enrols at worst.
       log('engine-cert-account-not-recorded', { error: errorText(error) });
