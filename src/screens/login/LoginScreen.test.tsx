@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen, within } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerUrlResult } from '../../../common/serverUrl';
@@ -154,7 +154,8 @@ describe('signing in', () => {
       Array(3).fill('Invalid username or passwordContact administrator'),
     );
     expect(new Set(alerts).size).toBe(3);
-    expect(flashes).toHaveBeenCalledTimes(3);
+    // The flash is an effect of the alert's arrival: it may run just after the alert is in the page.
+    await waitFor(() => expect(flashes).toHaveBeenCalledTimes(3));
     Reflect.deleteProperty(Element.prototype, 'animate');
   });
 
