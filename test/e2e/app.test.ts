@@ -1,8 +1,8 @@
 // The app in the Chromium shell against the lab peers: the engine state it shows, and what the page
 // can reach.
 import { expect, test } from '@playwright/test';
-import { startApp, type AppOptions, type RunningApp } from './app';
-import { ALICE, expectSignedIn, signIn } from './flows';
+
+import { appsStoppedAfterEach, ALICE, expectSignedIn, signIn } from './flows';
 import type { PageFrameElement, PageWindow } from './pageTypes';
 
 const GATEWAY = { fqdn: 'gw1.lab.halvix.test', address: '203.0.113.10' };
@@ -11,17 +11,7 @@ const NOT_RUNNING = 'The Halvix service is not running. Reinstalling Halvix rest
 /** Longer than the title bar's 3 s poll of the engine, so that it sees "Connecting". */
 const SLOW_CONNECT_MS = 4000;
 
-const running: RunningApp[] = [];
-
-async function start(options?: AppOptions): Promise<RunningApp> {
-  const app = await startApp(options);
-  running.push(app);
-  return app;
-}
-
-test.afterEach(async () => {
-  for (const app of running.splice(0)) await app.stop();
-});
+const start = appsStoppedAfterEach();
 
 test('the title bar shows the engine state on the sign-in screen', async () => {
   const app = await start({ connectDelayMs: SLOW_CONNECT_MS });

@@ -4,8 +4,9 @@
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
 import { expect, test } from '@playwright/test';
-import { startApp, type AppOptions, type RunningApp } from './app';
+import type { RunningApp } from './app';
 import {
+  appsStoppedAfterEach,
   ALICE,
   connectFromHome,
   disconnectFromHome,
@@ -23,17 +24,7 @@ const ENROL_HOLD_MS = 1200;
 const TERMINATED_TEXT =
   'Your VPN session was terminated by an administrator, so Halvix will not reconnect automatically. Contact your administrator if you think this is a mistake.';
 
-const running: RunningApp[] = [];
-
-async function start(options?: AppOptions): Promise<RunningApp> {
-  const app = await startApp(options);
-  running.push(app);
-  return app;
-}
-
-test.afterEach(async () => {
-  for (const app of running.splice(0)) await app.stop();
-});
+const start = appsStoppedAfterEach();
 
 function dials(app: RunningApp): number {
   return app.lab.calls().filter((call) => call.method === 'engine.connect').length;

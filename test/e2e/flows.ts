@@ -5,11 +5,11 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { expect } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import * as OTPAuth from 'otpauth';
 import type { Locator, Page } from 'playwright-core';
 import { clientFor } from '../../lab/portal/testing';
-import type { RunningApp, TestPortal } from './app';
+import { startApp, type AppOptions, type RunningApp, type TestPortal } from './app';
 import type { PageWindow } from './pageTypes';
 
 const run = promisify(execFile);
@@ -218,3 +218,21 @@ export const VERSION_RULE = {
   severity: 'critical',
   remediation: 'Update Halvix, then re-scan.',
 };
+
+/**
+ * The start of the calling file's tests (call it at the file's top level): each app it starts, with
+ * `defaults` under the test's own options, is stopped after the test that started it.
+ */
+export function appsStoppedAfterEach(
+  defaults: AppOptions = {},
+): (options?: AppOptions) => Promise<RunningApp> {
+  const running: RunningApp[] = [];
+  test.afterEach(async () => {
+    for (const app of running.splice(0)) await app.stop();
+  });
+  return async (options = {}) => {
+    const app = await startApp({ ...defaults, ...options });
+    running.push(app);
+    return app;
+  };
+}

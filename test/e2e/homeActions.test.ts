@@ -2,22 +2,25 @@
 // peers: a double click on Connect connects (its second click must not land on the Cancel that took
 // Connect's place), and the focus stays on the button as it turns Connect, Cancel, Disconnect.
 import { expect, test } from '@playwright/test';
-import { startApp, type RunningApp } from './app';
-import { ALICE, engineState, expectConnected, expectNotConnected, homeAction, signInToHome } from './flows';
+import type { RunningApp } from './app';
+import {
+  appsStoppedAfterEach,
+  ALICE,
+  engineState,
+  expectConnected,
+  expectNotConnected,
+  homeAction,
+  signInToHome,
+} from './flows';
 
-const running: RunningApp[] = [];
-
-test.afterEach(async () => {
-  for (const app of running.splice(0)) await app.stop();
-});
+const start = appsStoppedAfterEach();
 
 function engineCalls(app: RunningApp, method: string): number {
   return app.lab.calls().filter((call) => call.method === method).length;
 }
 
 test('a double click on Connect connects, with the focus kept on the button throughout', async () => {
-  const app = await startApp();
-  running.push(app);
+  const app = await start();
   const { page } = app;
   await signInToHome(page, ALICE);
   await expectNotConnected(page);

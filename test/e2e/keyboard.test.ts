@@ -3,8 +3,9 @@
 // every key the focus is on something (never the page body) and that something shows the focus ring.
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from './app';
+
 import {
+  appsStoppedAfterEach,
   ALICE,
   authenticatorCode,
   CAROL,
@@ -157,17 +158,7 @@ async function fillFocusedSignIn(page: Page, username: string, password: string)
   await page.keyboard.press('Enter');
 }
 
-const running: RunningApp[] = [];
-
-test.afterEach(async () => {
-  for (const app of running.splice(0)) await app.stop();
-});
-
-async function start(options: Parameters<typeof startApp>[0] = {}): Promise<RunningApp> {
-  const app = await startApp(options);
-  running.push(app);
-  return app;
-}
+const start = appsStoppedAfterEach();
 
 test('signs in, connects, disconnects and opens every screen by keyboard, in reading order', async () => {
   const app = await start();

@@ -2,8 +2,9 @@
 // by itself, as a real one usually does, and the client then does nothing; when the engine stays
 // stuck or gives up, the client redials, a few times at most, and says so.
 import { expect, test } from '@playwright/test';
-import { startApp, type AppOptions, type RunningApp } from './app';
+import type { RunningApp } from './app';
 import {
+  appsStoppedAfterEach,
   ALICE,
   connectFromHome,
   disconnectFromHome,
@@ -19,17 +20,7 @@ const GAVE_UP_WITHIN_MS = 300_000;
 const GAVE_UP =
   'Halvix could not bring the tunnel back after 5 attempts. The gateway could not be reached from this network. Press Connect to try again.';
 
-const running: RunningApp[] = [];
-
-test.afterEach(async () => {
-  for (const app of running.splice(0)) await app.stop();
-});
-
-async function start(options?: AppOptions): Promise<RunningApp> {
-  const app = await startApp(options);
-  running.push(app);
-  return app;
-}
+const start = appsStoppedAfterEach();
 
 function triggers(app: RunningApp): string[] {
   return app.timingLog().map((entry) => `${entry.kind}:${entry.trigger}:${entry.outcome}`);

@@ -6,8 +6,9 @@
 // limits room and never race them.
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
-import { startApp, type AppOptions, type RunningApp } from './app';
+import type { RunningApp } from './app';
 import {
+  appsStoppedAfterEach,
   ALICE,
   connectFromHome,
   engineState,
@@ -27,17 +28,7 @@ const SIGNED_OUT_WITHIN_MS = 10_000;
 /** The retries after the server comes back are 2, 4, 8, … s apart: room for a few of them. */
 const RESUMED_WITHIN_MS = 40_000;
 
-const running: RunningApp[] = [];
-
-test.afterEach(async () => {
-  for (const app of running.splice(0)) await app.stop();
-});
-
-async function start(options?: AppOptions): Promise<RunningApp> {
-  const app = await startApp(options);
-  running.push(app);
-  return app;
-}
+const start = appsStoppedAfterEach();
 
 async function requestCount(app: RunningApp, path: string): Promise<number> {
   const { counts } = (await app.portal.lab('GET', 'requests/counts')) as { counts: Record<string, number> };

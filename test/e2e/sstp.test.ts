@@ -5,8 +5,8 @@
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from 'playwright-core';
 import { fakeMachine } from '../../lab/powershell/machine';
-import { startApp, type AppOptions, type RunningApp } from './app';
-import { ALICE, expectSignedIn, openRoute, route, signIn, signInToHome } from './flows';
+import type { RunningApp } from './app';
+import { appsStoppedAfterEach, ALICE, expectSignedIn, openRoute, route, signIn, signInToHome } from './flows';
 import type { PageWindow } from './pageTypes';
 import { screenshot } from './screenshots';
 
@@ -15,17 +15,7 @@ const DIAL_HOLD_MS = 1500;
 /** The SSTP port the lab portal publishes, which the connect dials. */
 const LAB_SSTP_PORT = 443;
 
-const running: RunningApp[] = [];
-
-async function start(options: AppOptions): Promise<RunningApp> {
-  const app = await startApp({ platform: 'windows', engine: false, ...options });
-  running.push(app);
-  return app;
-}
-
-test.afterEach(async () => {
-  for (const app of running.splice(0)) await app.stop();
-});
+const start = appsStoppedAfterEach({ platform: 'windows', engine: false });
 
 function dials(app: RunningApp): number {
   return app.lab.calls().filter((call) => call.method === 'tunnel.connect').length;

@@ -2,8 +2,9 @@
 // the same moment, and the session's controller keeps working whichever screen is open.
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from './app';
+
 import {
+  appsStoppedAfterEach,
   ALICE,
   connectFromHome,
   disconnectFromHome,
@@ -22,17 +23,7 @@ const CHECKED_WITHIN_MS = 2000;
 /** Views that show the same state may change in separate draws, never further apart than this. */
 const AGREE_WITHIN_MS = 100;
 
-const running: RunningApp[] = [];
-
-test.afterEach(async () => {
-  for (const app of running.splice(0)) await app.stop();
-});
-
-async function start(): Promise<RunningApp> {
-  const app = await startApp();
-  running.push(app);
-  return app;
-}
+const start = appsStoppedAfterEach();
 
 interface Sample {
   at: number;
