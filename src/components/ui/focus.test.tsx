@@ -93,6 +93,28 @@ describe('the focus on a route change', () => {
     await waitFor(() => expect(document.activeElement).toBe(heading));
   });
 
+  it('is held by a screen that opens on its loader, as after signing in, then given to its heading', async () => {
+    let show = (): void => undefined;
+    const ready = new Promise<void>((resolve) => (show = resolve));
+    // The frame itself is new (the sign-in form it replaced took the focus with it).
+    render(
+      <MemoryRouter initialEntries={['/late']}>
+        <Frame>
+          <LateScreen ready={ready} />
+        </Frame>
+      </MemoryRouter>,
+    );
+    await screen.findByText('Loading');
+    // On the body, the next Shift+Tab would leave the page for the window's own controls.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('main')));
+    await act(() => {
+      show();
+      return Promise.resolve();
+    });
+    const heading = await screen.findByRole('heading', { name: 'Late' });
+    await waitFor(() => expect(document.activeElement).toBe(heading));
+  });
+
   it('leaves the focus on the field a screen focused itself', async () => {
     renderApp();
     const user = userEvent.setup();

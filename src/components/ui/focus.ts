@@ -69,13 +69,16 @@ export function useScreenFocus(container: RefObject<HTMLElement | null>, screenK
     // control went with the old screen.
     const untouched = (): boolean => {
       const active = document.activeElement;
-      return focusIsLost() || active === before || active?.isConnected !== true;
+      return focusIsLost() || active === before || active === root || active?.isConnected !== true;
     };
     const settle = (): boolean => {
       if (root.contains(document.activeElement) && document.activeElement !== root) return true;
       if (document.querySelector(MODAL) !== null) return true;
       if (!untouched()) return true;
-      return focusScreenHeading(root);
+      if (focusScreenHeading(root)) return true;
+      // The screen's loader first: its container keeps the keyboard's place until the heading comes.
+      if (focusIsLost()) holdFocusIn(root);
+      return false;
     };
     if (settle()) return undefined;
     const observer = new MutationObserver(() => {
