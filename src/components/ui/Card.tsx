@@ -5,7 +5,7 @@ import { cn } from './cn';
 export function Card({ className, ...rest }: HTMLAttributes<HTMLDivElement>) {
   return (
     <div
-      className={cn('rounded-xl border border-line bg-surface/90 shadow-card backdrop-blur-sm', className)}
+      className={cn('rounded-xl border border-line bg-surface/90 shadow-card', className)}
       {...rest}
     />
   );
