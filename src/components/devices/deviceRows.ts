@@ -2,6 +2,7 @@
 
 import type { DeviceKeyEntry } from '../../lib/engine/engineError';
 import { DEVICE_MESSAGES } from './messages';
+import { formatDateWith } from '../../lib/frame/formats';
 
 export type DevicePlatform = keyof typeof DEVICE_MESSAGES.platforms;
 export type DeviceKind = 'desktop' | 'phone' | 'other';
@@ -39,12 +40,14 @@ export function shortDeviceId(id: string): string {
   return id.length > ID_SHORTEN_ABOVE ? `${id.slice(0, 8)}…${id.slice(-4)}` : id;
 }
 
+const SHORT_DATE: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'short', day: 'numeric' };
+
 /** Year, short month and day in the user's locale; nothing for a value that does not parse. */
 export function formatDeviceDate(value: string | null, locale?: string): string | null {
   if (value === null || value === '') return null;
   const at = new Date(value);
   if (Number.isNaN(at.getTime())) return null;
-  return at.toLocaleDateString(locale, { year: 'numeric', month: 'short', day: 'numeric' });
+  return formatDateWith(at, SHORT_DATE, locale);
 }
 
 export interface DeviceRow {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  formatDateWith,
   formatDayAndTime,
   formatDayLabel,
   formatDuration,
@@ -74,6 +75,33 @@ describe('day and time labels', () => {
     expect(formatTimeOfDay(time, 'en-US')).toBe('2:07 PM');
     expect(formatDayAndTime(time, now, 'en-GB')).toBe('Yesterday, 14:07');
     expect(formatDayAndTime(new Date(2025, 2, 3, 9, 5), now, 'en-GB')).toBe('Mon 3 Mar, 9:05');
+  });
+});
+
+describe('dates through a kept formatter', () => {
+  const SHORT: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'short', day: 'numeric' };
+  const US: Intl.DateTimeFormatOptions = { dateStyle: 'medium', timeStyle: 'short' };
+  const at = new Date(2026, 11, 31, 17, 5);
+
+  it.each([
+    ['en-US', SHORT],
+    ['de-DE', SHORT],
+    ['en-US', US],
+    [undefined, SHORT],
+  ] as const)('writes %s as toLocaleString does, each time it is asked', (locale, options) => {
+    const expected = at.toLocaleString(locale, options);
+    expect(formatDateWith(at, options, locale)).toBe(expected);
+    expect(formatDateWith(at, options, locale)).toBe(expected);
+  });
+
+  it('keeps locales apart under the same options', () => {
+    expect(formatDateWith(at, SHORT, 'de-DE')).not.toBe(formatDateWith(at, SHORT, 'en-US'));
+  });
+
+  it('answers an invalid date as toLocaleString does rather than throw', () => {
+    expect(formatDateWith(new Date(Number.NaN), SHORT, 'en-US')).toBe(
+      new Date(Number.NaN).toLocaleString('en-US', SHORT),
+    );
   });
 });
 

@@ -29,6 +29,27 @@ export function secondsSince(
   return Math.max(0, Math.floor((now - at) / 1000));
 }
 
+const formatters = new WeakMap<Intl.DateTimeFormatOptions, Map<string, Intl.DateTimeFormat>>();
+
+/**
+ * The time written with `options` in `locale`, as `toLocaleString` would. The formatter is built once
+ * per locale and options: building one costs more than the rest of a tick that redraws a few dates.
+ * `options` should be a constant of its caller's, which is what the cache is keyed on.
+ */
+export function formatDateWith(time: Date, options: Intl.DateTimeFormatOptions, locale?: string): string {
+  // toLocaleString's answer for an invalid date, where a formatter would throw.
+  if (Number.isNaN(time.getTime())) return 'Invalid Date';
+  let byLocale = formatters.get(options);
+  if (byLocale === undefined) formatters.set(options, (byLocale = new Map<string, Intl.DateTimeFormat>()));
+  const key = locale ?? '';
+  let formatter = byLocale.get(key);
+  if (formatter === undefined) byLocale.set(key, (formatter = new Intl.DateTimeFormat(locale, options)));
+  return formatter.format(time);
+}
+
+const DAY_LABEL: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric', month: 'short' };
+const TIME_OF_DAY: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit' };
+
 function localMidnight(at: Date): number {
   return new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime();
 }
@@ -39,12 +60,12 @@ export function formatDayLabel(time: Date, now: Date = new Date(), locale?: stri
   const days = Math.round((localMidnight(now) - localMidnight(time)) / MS_PER_DAY);
   if (days === 0) return TODAY_LABEL;
   if (days === 1) return YESTERDAY_LABEL;
-  return time.toLocaleDateString(locale, { weekday: 'short', day: 'numeric', month: 'short' });
+  return formatDateWith(time, DAY_LABEL, locale);
 }
 
 /** The hour and two-digit minute. */
 export function formatTimeOfDay(time: Date, locale?: string): string {
-  return time.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
+  return formatDateWith(time, TIME_OF_DAY, locale);
 }
 
 /** "{day label}, {time of day}". */

@@ -1,7 +1,7 @@
 // The scheduled end of the account's access, from the client "me" record: when it is, whether an
 // administrator or the organisation's subscription sets it, how close it is and how to say so.
 
-import { formatTimeOfDay } from '../frame/formats';
+import { formatDateWith, formatTimeOfDay } from '../frame/formats';
 import { SCHEDULED_END_MESSAGES as M } from './scheduledEndMessages';
 import { isRecord, MS_PER_DAY } from '../../../common/util';
 
@@ -39,9 +39,11 @@ function calendarDaysAhead(time: Date, now: Date): number {
   return Math.round((localMidnight(time) - localMidnight(now)) / MS_PER_DAY);
 }
 
+const SHORT_DATE: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'short', day: 'numeric' };
+
 /** Year, short month and day in the user's locale. */
 export function formatScheduledDate(time: Date, locale?: string): string {
-  return time.toLocaleDateString(locale, { year: 'numeric', month: 'short', day: 'numeric' });
+  return formatDateWith(time, SHORT_DATE, locale);
 }
 
 function severityFor(msLeft: number, days: number): ScheduledEndSeverity {

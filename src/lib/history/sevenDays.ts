@@ -2,6 +2,7 @@
 // header bands show. Only finished sessions count, each on the day it ended.
 
 import { finishedSessions } from './sessions';
+import { formatDateWith } from '../frame/formats';
 
 export const SUMMARY_DAYS = 7;
 const HOUR_MS = 3_600_000;
@@ -30,8 +31,10 @@ function localMidnight(at: Date): Date {
   return new Date(at.getFullYear(), at.getMonth(), at.getDate());
 }
 
+const DAY_AND_MONTH: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
+
 export function dayLabel(date: Date, locale?: string): string {
-  return date.toLocaleDateString(locale, { day: 'numeric', month: 'short' });
+  return formatDateWith(date, DAY_AND_MONTH, locale);
 }
 
 /** Seven buckets, oldest first, ending today. */

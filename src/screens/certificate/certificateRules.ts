@@ -2,6 +2,7 @@
 
 import type { CertificateStatus } from '../../../common/records';
 import { CERTIFICATE_MESSAGES } from './messages';
+import { formatDateWith } from '../../lib/frame/formats';
 
 const DEVICE = CERTIFICATE_MESSAGES.device;
 const ACCOUNT = CERTIFICATE_MESSAGES.account;
@@ -79,11 +80,14 @@ export function shortDeviceId(id: string): string {
   return `${id.slice(0, SHORT_ID_HEAD)}…${id.slice(-SHORT_ID_TAIL)}`;
 }
 
+const LONG_DATE: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long', year: 'numeric' };
+const US_DATE_TIME: Intl.DateTimeFormatOptions = { dateStyle: 'medium', timeStyle: 'short' };
+
 /** Day, month name and year in the user's locale; null for a date that does not parse. */
 export function formatLongDate(value: unknown, locale?: string): string | null {
   const at = timeOf(value);
   if (at === null) return null;
-  return new Date(at).toLocaleDateString(locale, { day: 'numeric', month: 'long', year: 'numeric' });
+  return formatDateWith(new Date(at), LONG_DATE, locale);
 }
 
 // Account certificate card
@@ -102,7 +106,7 @@ export function expirySeverity(days: number | null): ExpirySeverity {
 export function formatAccountExpiry(value: unknown, days: number | null): string {
   const at = timeOf(value);
   if (at === null) return CERTIFICATE_MESSAGES.none;
-  const date = new Date(at).toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' });
+  const date = formatDateWith(new Date(at), US_DATE_TIME, 'en-US');
   return days === null ? date : date + ACCOUNT.daysLeft(days);
 }
 

@@ -22,10 +22,16 @@ const text = (value: unknown): string | null => (typeof value === 'string' && va
 
 const sameHost = (a: string, b: string | null): boolean => b !== null && a.toLowerCase() === b.toLowerCase();
 
+const regionNames = new Map<string, Intl.DisplayNames>();
+
 /** The country's name in the user's locale; the code itself when it cannot be named. */
 export function countryName(code: string, locale?: string): string {
   try {
-    return new Intl.DisplayNames(locale, { type: 'region' }).of(code.toUpperCase()) ?? code;
+    // Built once per locale: the home screen names the country again at every tick.
+    let names = regionNames.get(locale ?? '');
+    if (names === undefined)
+      regionNames.set(locale ?? '', (names = new Intl.DisplayNames(locale, { type: 'region' })));
+    return names.of(code.toUpperCase()) ?? code;
   } catch {
     return code;
   }

@@ -1,7 +1,7 @@
 // Dates, times and durations as the password-based layout writes them: a medium date and a short
 // time in US English, whatever the user's locale.
 
-import { formatDuration } from '../../../lib/frame/formats';
+import { formatDateWith, formatDuration } from '../../../lib/frame/formats';
 import { SSTP_HOME_MESSAGES } from './messages';
 
 const NONE = SSTP_HOME_MESSAGES.connection.none;
@@ -14,7 +14,7 @@ export function formatUsDateTime(value: unknown): string {
   else if (typeof value === 'string' && value !== '') at = new Date(value);
   else return NONE;
   if (Number.isNaN(at.getTime())) return typeof value === 'string' ? value : NONE;
-  return at.toLocaleString('en-US', US_DATE_TIME);
+  return formatDateWith(at, US_DATE_TIME, 'en-US');
 }
 
 /** The time from `since` to now; "—" without a time, for one that does not parse or lies ahead. */
