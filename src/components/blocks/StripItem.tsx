@@ -12,6 +12,8 @@ export interface StripItemProps {
   tone?: StripTone;
   /** Smaller type, for a value that is text rather than a figure. */
   small?: boolean;
+  /** A figure that moves while it is shown (a live duration or byte count): drawn in a layer of its own. */
+  live?: boolean;
   tooltip?: ReactNode;
   className?: string;
 }
@@ -22,7 +24,16 @@ const TONES: Record<StripTone, ReactNode> = {
 };
 
 /** One figure of the strip under a header band; sits inside the band's list. */
-export function StripItem({ label, value, unit, tone, small = false, tooltip, className }: StripItemProps) {
+export function StripItem({
+  label,
+  value,
+  unit,
+  tone,
+  small = false,
+  live = false,
+  tooltip,
+  className,
+}: StripItemProps) {
   const item = (
     <div
       className={cn(
@@ -41,6 +52,7 @@ export function StripItem({ label, value, unit, tone, small = false, tooltip, cl
       <dd
         className={cn(
           'mt-1 break-words text-ink tabular-nums',
+          live && 'live-figure',
           small ? 'text-sm' : 'text-lg font-semibold tracking-tight',
         )}
       >

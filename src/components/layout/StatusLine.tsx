@@ -78,7 +78,7 @@ export function StatusLine({ engineAvailable, readStatus }: StatusLineProps) {
         <span data-testid="status-line-title">{title}</span>
       </p>
       <p
-        className="mt-0.5 pl-4 text-xs leading-snug text-muted tabular-nums"
+        className={cn('mt-0.5 pl-4 text-xs leading-snug text-muted tabular-nums', connected && 'live-figure')}
         data-testid="status-line-detail"
       >
         {detail}

@@ -46,6 +46,11 @@ const RESULT_STYLES: Record<SessionResult, string> = {
   none: 'border-line bg-transparent text-faint',
 };
 
+/** The live row's byte counts move every few seconds: each in a layer of its own (the live-figure utility). */
+function LiveFigure({ live, children }: { live: boolean; children: ReactNode }) {
+  return live ? <span className="live-figure inline-block">{children}</span> : <>{children}</>;
+}
+
 function ResultBadge({ result }: { result: SessionResult }) {
   return (
     <span
@@ -240,8 +245,12 @@ export function SessionsTable({
                   <td className={cn(CELL, 'tabular-nums text-ink-soft')}>
                     {row.result === 'live' ? M.inProgress : formatDuration(row.durationSecs)}
                   </td>
-                  <td className={cn(FIGURE, 'text-ink-soft')}>{formatCellBytes(row.download)}</td>
-                  <td className={cn(FIGURE, 'text-ink-soft')}>{formatCellBytes(row.upload)}</td>
+                  <td className={cn(FIGURE, 'text-ink-soft')}>
+                    <LiveFigure live={row.result === 'live'}>{formatCellBytes(row.download)}</LiveFigure>
+                  </td>
+                  <td className={cn(FIGURE, 'text-ink-soft')}>
+                    <LiveFigure live={row.result === 'live'}>{formatCellBytes(row.upload)}</LiveFigure>
+                  </td>
                   <td className={cn(CELL, 'text-right')}>
                     <ResultBadge result={row.result} />
                   </td>

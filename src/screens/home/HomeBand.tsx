@@ -122,11 +122,12 @@ function ActionButton({ report }: { report: EngineControllerReport }) {
   );
 }
 
-function bytesItem(label: string, figure: ByteFigure, tone?: 'down' | 'up'): ReactNode {
+function bytesItem(label: string, figure: ByteFigure, tone?: 'down' | 'up', live = false): ReactNode {
   return (
     <StripItem
       label={label}
       value={figure.value}
+      live={live}
       {...(figure.unit === null ? {} : { unit: figure.unit })}
       {...(tone === undefined ? {} : { tone })}
     />
@@ -153,9 +154,10 @@ export function HomeBand({ report, serverName, placement, figures, now }: HomeBa
       <StripItem
         label={TEXT.strip.connectedFor}
         value={<span data-testid="connected-for">{formatDuration(figures.connectedForSeconds)}</span>}
+        live
       />
-      {bytesItem(TEXT.strip.downloaded, formatStripBytes(figures.bytesIn), 'down')}
-      {bytesItem(TEXT.strip.uploaded, formatStripBytes(figures.bytesOut), 'up')}
+      {bytesItem(TEXT.strip.downloaded, formatStripBytes(figures.bytesIn), 'down', true)}
+      {bytesItem(TEXT.strip.uploaded, formatStripBytes(figures.bytesOut), 'up', true)}
       <LocationItem placement={placement} />
     </>
   ) : (
