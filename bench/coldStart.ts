@@ -17,6 +17,8 @@ import { findFirstPaint, firstPaintAt } from '../lab/launch/firstPaint';
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const ROUNDS = 5;
 const GOAL = 2.5;
+/** The sign-in screen's own part (navigation start to first paint) against the static page's. */
+const PAGE_GOAL = 1.5;
 /** A start that has not drawn by then has failed; the bench says so rather than wait for ever. */
 const GIVE_UP_MS = 90000;
 /** What npm start rewrites when it builds the UI or the host bundle: a start that built is not timed. */
@@ -182,11 +184,18 @@ export async function coldStartCost(): Promise<void> {
     }
     const appMs = median(app.map((r) => r.totalMs));
     const baseMs = median(base.map((r) => r.totalMs));
+    const appPageMs = median(app.map((r) => r.pageMs));
+    const basePageMs = median(base.map((r) => r.pageMs));
     console.log(
       `cold start: npm start to the sign-in screen first drawn ${appMs.toFixed(0)} ms ` +
-        `(its page's own part ${median(app.map((r) => r.pageMs)).toFixed(0)} ms), the same Chromium drawing a ` +
-        `static page ${baseMs.toFixed(0)} ms (its page ${median(base.map((r) => r.pageMs)).toFixed(0)} ms), ` +
+        `(its page's own part ${appPageMs.toFixed(0)} ms), the same Chromium drawing a ` +
+        `static page ${baseMs.toFixed(0)} ms (its page ${basePageMs.toFixed(0)} ms), ` +
         `median of ${ROUNDS}, ratio ${(appMs / baseMs).toFixed(2)} (goal: at most ${GOAL})`,
+    );
+    console.log(
+      `sign-in first paint: navigation start to the sign-in screen first drawn ${appPageMs.toFixed(0)} ms, ` +
+        `to a static page's in the same shell ${basePageMs.toFixed(0)} ms, median of ${ROUNDS}, ` +
+        `ratio ${(appPageMs / basePageMs).toFixed(2)} (goal: at most ${PAGE_GOAL})`,
     );
   } catch (error) {
     console.log(`cold start: failed, ${error instanceof Error ? error.message : String(error)}`);

@@ -66,6 +66,32 @@ function sourceAddresses(outDir) {
   };
 }
 
+/**
+ * Node's own modules whose ES module form costs more than the module: importing node:http makes
+ * Node 22 and later fill in every export of it, its lazily loaded WebSocket client (undici, some
+ * 40 ms) among them. Taken through require, as the bundled packages do, they load only what is used.
+ */
+const REQUIRED_BUILTINS = /^node:https?$/;
+const REQUIRED_BUILTIN_NAMESPACE = 'required-builtin';
+
+function requiredBuiltins() {
+  return {
+    name: 'required-builtins',
+    setup(pluginBuild) {
+      // The stand-in's own require is Node's.
+      pluginBuild.onResolve({ filter: REQUIRED_BUILTINS }, (args) =>
+        args.namespace === REQUIRED_BUILTIN_NAMESPACE
+          ? { path: args.path, external: true }
+          : { path: args.path, namespace: REQUIRED_BUILTIN_NAMESPACE },
+      );
+      pluginBuild.onLoad({ filter: /.*/, namespace: REQUIRED_BUILTIN_NAMESPACE }, (args) => ({
+        contents: `module.exports = require(${JSON.stringify(args.path)});`,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
 function fromRoot(root, outDir, name) {
   return relative(root, join(outDir, name)).split(sep).join('/');
 }
@@ -75,7 +101,8 @@ export function defaultEntries(root = ROOT) {
   return {
     start: join(root, 'lab', 'launch', 'start.ts'),
     labService: join(root, 'lab', 'service', 'cli.ts'),
-    labPortal: join(root, 'lab', 'portal', 'cli.ts'),
+    // The portal as the start spawns it: loaded beside the service, run once the service listens.
+    labPortal: join(root, 'lab', 'launch', 'heldPortal.ts'),
   };
 }
 
@@ -117,9 +144,11 @@ export async function buildHostBundle({
       HALVIX_LAB_SERVICE_BUNDLE: JSON.stringify(fromRoot(root, outDir, 'labService.mjs')),
       HALVIX_LAB_PORTAL_BUNDLE: JSON.stringify(fromRoot(root, outDir, 'labPortal.mjs')),
     },
-    plugins: [sourceAddresses(outDir)],
+    plugins: [sourceAddresses(outDir), requiredBuiltins()],
   });
   const inputs = Object.keys(result.metafile.inputs)
+    // The stand-ins for Node's own modules are no files.
+    .filter((input) => !input.startsWith(`${REQUIRED_BUILTIN_NAMESPACE}:`))
     .map((input) => (isAbsolute(input) ? input : resolve(root, input)))
     .filter((input) => !input.split(sep).includes('node_modules'));
   // A changed lock file may mean other packages in the bundle; a changed recipe, another bundle.

@@ -2,7 +2,15 @@
 // sources, what it loads later is a chunk of its own, and it counts as stale exactly when a file it
 // was built from changed.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,9 +18,10 @@ import { buildHostBundle, hostIsStale } from './hostBuild.mjs';
 
 const FILES: Record<string, string> = {
   'start.ts': [
+    "import { request } from 'node:http';",
     "import { note } from './beside';",
     "const later = await import('./later');",
-    'console.log(`${note()} / ${later.value}`);',
+    'console.log(`${note()} / ${later.value} / ${typeof request}`);',
   ].join('\n'),
   'beside.ts': [
     "import { readFileSync } from 'node:fs';",
@@ -52,10 +61,21 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 describe('the host bundle', () => {
   it('runs, finds the files beside its sources and loads the later part from a chunk of its own', () => {
     const out = execFileSync(process.execPath, [join(outDir, 'start.mjs')], { encoding: 'utf8' });
-    expect(out.trim()).toBe('found beside its source / loaded later');
+    expect(out.trim()).toBe('found beside its source / loaded later / function');
     expect(
       readdirSync(outDir).filter((name) => name.startsWith('later-') && name.endsWith('.mjs')),
     ).toHaveLength(1);
+  });
+
+  it('takes node:http through require, not as an ES module (whose every export Node fills in)', () => {
+    const code = readdirSync(outDir)
+      .filter((name) => name.endsWith('.mjs'))
+      .map((name) => readFileSync(join(outDir, name), 'utf8'))
+      .join('\n');
+    expect([/from\s*["']node:http["']/.test(code), code.includes('__require("node:http")')]).toEqual([
+      false,
+      true,
+    ]);
   });
 
   it('is fresh right after its build', () => {

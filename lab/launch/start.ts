@@ -3,9 +3,10 @@
 // private socket, which the host's service client finds through HALVIX_TUNNEL_PIPE: set here before
 // `runHost`, which reads it as it makes the client.
 //
-// The browser is what the user waits for, so it starts as early as it can: the lab service is
-// spawned first, then the shell is made and launches Chromium (loading playwright-core as it does),
-// and the host loads, and the lab portal starts in a process of its own, while Chromium comes up.
+// The browser is what the user waits for, so it starts as early as it can: the lab peers are
+// spawned first (the portal loading while the service comes up, and running once it listens),
+// then the shell is made and launches Chromium (loading playwright-core as it does), and the host
+// loads while Chromium comes up.
 // What is not needed to launch is imported dynamically: in the bundle those are chunks of their own.
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -26,6 +27,7 @@ import {
   NO_DISPLAY_HELP,
   parseStartFlags,
   START_USAGE,
+  PORTAL_RELEASE_LINE,
   TUNNEL_PIPE_VARIABLE,
   UsageError,
   type StartFlags,
@@ -36,8 +38,8 @@ import { FIRST_PAINT_SCRIPT, firstPaintLine, type FirstPaint } from './firstPain
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 /**
  * Written in by the bundle build (scripts/hostBuild.mjs): the bundled lab peers' paths from ROOT.
- * The sources run through tsx have no such constants and spawn lab/service and lab/portal, which
- * compile their own.
+ * The sources run through tsx have no such constants and spawn lab/service and the held portal's
+ * source, which compile their own.
  */
 declare const HALVIX_LAB_SERVICE_BUNDLE: string | undefined;
 declare const HALVIX_LAB_PORTAL_BUNDLE: string | undefined;
@@ -45,10 +47,11 @@ const LAB_SERVICE_ENTRY =
   typeof HALVIX_LAB_SERVICE_BUNDLE === 'string'
     ? join(ROOT, HALVIX_LAB_SERVICE_BUNDLE)
     : join(ROOT, 'lab', 'service');
-const LAB_PORTAL_ENTRY =
+/** The held portal (heldPortal.ts): bundled, or the source through tsx. */
+const LAB_PORTAL_COMMAND: readonly string[] =
   typeof HALVIX_LAB_PORTAL_BUNDLE === 'string'
-    ? join(ROOT, HALVIX_LAB_PORTAL_BUNDLE)
-    : join(ROOT, 'lab', 'portal');
+    ? [join(ROOT, HALVIX_LAB_PORTAL_BUNDLE)]
+    : ['--import', 'tsx', join(ROOT, 'lab', 'launch', 'heldPortal.ts')];
 /** The lines the lab peers print once they listen; the portal's holds its address. */
 const SERVICE_LISTENING = /^Halvix lab service listening on /;
 const PORTAL_LISTENING = /listening on (http:\/\/127\.0\.0\.1:\d+)\//;
@@ -135,12 +138,16 @@ async function cleanUp(): Promise<void> {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 }
 
-interface LabServiceStart {
+interface LabStart {
   readonly socket: string;
   /** Settles once the service says it listens on its socket. */
-  readonly ready: Promise<void>;
-  /** Lets the service's console lines through; until then they wait in the pipe. */
-  showOutput(): void;
+  readonly service: Promise<void>;
+  /** Settles with the portal's address once it says it listens. */
+  readonly portal: Promise<string>;
+  /** Lets the service's console lines through; until then they wait. */
+  readonly showServiceOutput: () => void;
+  /** The same for the portal's. */
+  readonly showPortalOutput: () => void;
 }
 
 /**
@@ -176,62 +183,91 @@ function lineFrom(
   });
 }
 
-/**
- * Spawns lab/service on a socket in a folder of its own. It is spawned before the single-instance
- * lock is known, so that it comes up while the shell loads; its lines are held back until then, as
- * a second launch that only raises the first window stops it unseen.
- */
-function spawnLabService(): LabServiceStart {
-  const folder = mkdtempSync(join(tmpdir(), 'halvix-lab-'));
-  folders.push(folder);
-  const socket = join(folder, 'halvix.sock');
-  const child = spawn(process.execPath, [LAB_SERVICE_ENTRY, '--socket', socket], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+interface LabPeer {
+  readonly child: ChildProcess;
+  readonly ready: Promise<RegExpExecArray>;
+  readonly showOutput: () => void;
+}
+
+/** A lab peer's process; its lines wait until `showOutput`, and a failure until it is awaited. */
+function spawnLabPeer(
+  what: string,
+  args: readonly string[],
+  listening: RegExp,
+  stdin: 'ignore' | 'pipe',
+): LabPeer {
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: [stdin, 'pipe', 'inherit'] });
   children.push(child);
   let held: string[] | null = [];
   const show = (line: string): void => (held === null ? say(line) : void held.push(line));
-  const ready = lineFrom(child, 'lab/service', SERVICE_LISTENING, show).then(() => undefined);
+  const ready = lineFrom(child, what, listening, show);
   // Awaited later; a failure before then must not count as unhandled.
   ready.catch(() => undefined);
   const showOutput = (): void => {
     for (const line of held ?? []) say(line);
     held = null;
   };
-  return { socket, ready, showOutput };
+  return { child, ready, showOutput };
 }
 
 /**
- * The lab portal, in a process of its own like the service (its start, password hashing included,
- * stays off this process, which is busy starting the browser then); its lines pass through. Answers
- * its address once it listens.
+ * Spawns lab/service on a socket in a folder of its own, and the lab portal beside it, held until
+ * the service listens (heldPortal.ts), each in a process of its own (the portal's start, password
+ * hashing included, stays off this process, which is busy starting the browser then). Both are
+ * spawned before the single-instance lock is known, so that they come up while the shell loads;
+ * their lines are held back until then, as a second launch that only raises the first window stops
+ * them unseen.
  */
-async function startLabPortal(socket: string): Promise<string> {
-  const child = spawn(process.execPath, [LAB_PORTAL_ENTRY, '--service-socket', socket, '--control'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+function spawnLab(): LabStart {
+  const folder = mkdtempSync(join(tmpdir(), 'halvix-lab-'));
+  folders.push(folder);
+  const socket = join(folder, 'halvix.sock');
+  const service = spawnLabPeer(
+    'lab/service',
+    [LAB_SERVICE_ENTRY, '--socket', socket],
+    SERVICE_LISTENING,
+    'ignore',
+  );
+  const portal = spawnLabPeer(
+    'lab/portal',
+    [...LAB_PORTAL_COMMAND, '--service-socket', socket, '--control'],
+    PORTAL_LISTENING,
+    'pipe',
+  );
+  // A portal that has exited cannot be released; it says so through its own failure.
+  portal.child.stdin?.on('error', () => undefined);
+  const serviceReady = service.ready.then(() => undefined);
+  serviceReady.then(
+    () => portal.child.stdin?.end(`${PORTAL_RELEASE_LINE}\n`),
+    () => portal.child.stdin?.end(),
+  );
+  const portalAddress = portal.ready.then(([, address]) => {
+    if (address === undefined) throw new Error('lab/portal named no address');
+    return address;
   });
-  children.push(child);
-  const [, address] = await lineFrom(child, 'lab/portal', PORTAL_LISTENING, say);
-  if (address === undefined) throw new Error('lab/portal named no address');
-  return address;
+  portalAddress.catch(() => undefined);
+  return {
+    socket,
+    service: serviceReady,
+    portal: portalAddress,
+    showServiceOutput: service.showOutput,
+    showPortalOutput: portal.showOutput,
+  };
 }
 
 /** The lab portal beside the service, and the lab site file that points the host at it. */
-async function startLab(
-  shell: ChromiumShell,
-  service: LabServiceStart,
-  flags: StartFlags,
-): Promise<SimulatedHost> {
-  const { socket } = service;
+async function startLab(shell: ChromiumShell, lab: LabStart, flags: StartFlags): Promise<SimulatedHost> {
+  const { socket } = lab;
   const siteFile = import('../../host/settings/serverUrl');
   siteFile.catch(() => undefined);
-  service.showOutput();
-  await service.ready;
+  lab.showServiceOutput();
+  await lab.service;
   process.env[TUNNEL_PIPE_VARIABLE] = socket;
   say(`Halvix Client: lab mode. The tunnel service is simulated at ${socket}.`);
   say(`  Drive it: node lab/service control --socket ${socket} connect gw1.lab.halvix.test 203.0.113.10`);
   say(`  Watch it: HALVIX_TUNNEL_PIPE=${socket} npm run --silent halvixctl -- engine watch`);
-  const portalUrl = await startLabPortal(socket);
+  lab.showPortalOutput();
+  const portalUrl = await lab.portal;
   const { LAB_SITE_FILE } = await siteFile;
   say(`  The Halvix server is simulated at ${portalUrl} (demo accounts: lab/portal/README.md).`);
   // The host takes the server address from the lab site file in its resources folder; a private
@@ -380,7 +416,7 @@ async function main(flags: StartFlags): Promise<number> {
     process.once('SIGTERM', stop);
   });
   // Other processes first: they come up on their own while this one loads the shell.
-  const labService = labMode ? spawnLabService() : null;
+  const lab = labMode ? spawnLab() : null;
   const devServer = devRun ? ensureDevServer() : Promise.resolve();
   devServer.catch(() => undefined);
 
@@ -399,7 +435,7 @@ async function main(flags: StartFlags): Promise<number> {
   shell.whenReady().catch(() => undefined);
   const hostModule = import('../../host/main');
   hostModule.catch(() => undefined);
-  const simulate = labService === null ? {} : await startLab(shell, labService, flags);
+  const simulate = lab === null ? {} : await startLab(shell, lab, flags);
   await devServer;
   const { runHost } = await hostModule;
   const runtime = await runHost(shell, { uiIndexFile: UI_INDEX, devRun, labMode, simulate });

@@ -20,6 +20,8 @@ export const START_USAGE = [
 /** The installed tunnel service's socket on Linux. */
 export const INSTALLED_SERVICE_SOCKET = '/run/halvix/halvix.sock';
 export const TUNNEL_PIPE_VARIABLE = 'HALVIX_TUNNEL_PIPE';
+/** What the start writes to the held lab portal (heldPortal.ts) once the lab service listens. */
+export const PORTAL_RELEASE_LINE = 'service listening';
 
 export class UsageError extends Error {}
 

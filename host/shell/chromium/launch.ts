@@ -3,10 +3,12 @@
 // drives it over the DevTools pipe.
 
 import { createRequire } from 'node:module';
+import { dirname, sep } from 'node:path';
 import type { BrowserContext, BrowserType, chromium } from 'playwright-core';
 import { ensurePrivateFolder } from '../../os/privateFiles';
+import { defaultCodeCacheFolder, loadWithCodeCache } from './codeCache';
 import { MAIN_WINDOW } from '../shell';
-import { APP_HOST, APP_ORIGIN, APP_URL } from './origin';
+import { APP_HOST, APP_ORIGIN } from './origin';
 
 const LAUNCH_ARGS: readonly string[] = [
   '--test-type',
@@ -32,10 +34,16 @@ export interface LaunchSettings {
 type LaunchOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
 
 /**
- * How the shell's browser is launched, on the app's page. The cold-start bench launches the same
- * browser the same way on a static page of its own, as the baseline it measures the app against.
+ * The page the --app window opens on. The app's own address would be looked up before the request
+ * rules are in place, fail, and load an error page first; the window goes to the app once they are.
  */
-export function launchOptions(settings: LaunchSettings, startUrl: string = APP_URL): LaunchOptions {
+const LAUNCH_PAGE = 'about:blank';
+
+/**
+ * How the shell's browser is launched. The cold-start bench launches the same browser the same way
+ * on a static page of its own, as the baseline it measures the app against.
+ */
+export function launchOptions(settings: LaunchSettings, startUrl: string = LAUNCH_PAGE): LaunchOptions {
   return {
     executablePath: settings.executablePath,
     headless: settings.headless,
@@ -55,18 +63,49 @@ export function launchOptions(settings: LaunchSettings, startUrl: string = APP_U
   };
 }
 
+/** A code cache made by the first start is stored this long after the launch, or as the browser closes. */
+const SAVE_COMPILED_CODE_AFTER_MS = 5000;
+
 /**
  * playwright-core, loaded as the launch needs it, and through require: imported from an ES module,
  * Node would first scan its CommonJS bundles (7 MB) for their export names, a third of its load.
+ * Its compiled code is cached (codeCache.ts): compiling it is the other half.
  */
-function playwrightChromium(): BrowserType {
-  return (createRequire(import.meta.url)('playwright-core') as { chromium: typeof chromium }).chromium;
+function loadPlaywright(log: (line: string) => void): { chromium: BrowserType; save: () => void } {
+  const require = createRequire(import.meta.url);
+  const packageRoot = dirname(require.resolve('playwright-core/package.json')) + sep;
+  const loaded = loadWithCodeCache(
+    () => (require('playwright-core') as { chromium: typeof chromium }).chromium,
+    packageRoot,
+    defaultCodeCacheFolder(),
+    log,
+  );
+  return { chromium: loaded.value, save: loaded.save };
 }
 
-export async function launchChromium(settings: LaunchSettings): Promise<BrowserContext> {
+/** Stored once the start is over: making the cache costs the main thread some 50 ms. */
+function saveLater(browser: BrowserContext, save: () => void): void {
+  const timer = setTimeout(save, SAVE_COMPILED_CODE_AFTER_MS);
+  timer.unref();
+  browser.once('close', () => {
+    clearTimeout(timer);
+    save();
+  });
+}
+
+export async function launchChromium(
+  settings: LaunchSettings,
+  log: (line: string) => void = () => {},
+): Promise<BrowserContext> {
   // The profile holds the page's storage: this user's alone, an existing one tightened too.
   ensurePrivateFolder(settings.profileDir);
-  return await playwrightChromium().launchPersistentContext(settings.profileDir, launchOptions(settings));
+  const playwright = loadPlaywright(log);
+  const browser = await playwright.chromium.launchPersistentContext(
+    settings.profileDir,
+    launchOptions(settings),
+  );
+  saveLater(browser, playwright.save);
+  return browser;
 }
 
 /**

@@ -4,7 +4,7 @@
 
 import { originOf } from '../appOrigin';
 
-export { APP_HOST, APP_ORIGIN, APP_URL, appResponse, originOf } from '../appOrigin';
+export { APP_HOST, APP_ORIGIN, appResponse, originOf } from '../appOrigin';
 
 /** What the window does with a request it is about to make. */
 export type RequestAction =

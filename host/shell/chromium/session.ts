@@ -79,18 +79,22 @@ export class BrowserSession {
 
   private async start(): Promise<void> {
     const { lifecycle, windows, rules } = this.parts;
-    const launched = await launchChromium(this.parts.launch);
+    const launched = await launchChromium(this.parts.launch, this.parts.log);
     if (lifecycle.quitting) {
       // Asked to quit while the browser was starting.
       await launched.close().catch(() => undefined);
       throw new Error('the app quit while Chromium was starting');
     }
     this.browser = launched;
-    await allowLocalNetwork(launched);
     launched.on('close', () => this.browserClosed());
     launched.on('page', (page) => windows.closeIfPopup(page));
-    await windows.exposeBridge(launched);
-    this.routed = await routeRequests(launched, rules);
+    // Independent of each other; the window loads only once all three are in place.
+    const [, , routed] = await Promise.all([
+      allowLocalNetwork(launched),
+      windows.exposeBridge(launched),
+      routeRequests(launched, rules),
+    ]);
+    this.routed = routed;
   }
 
   private browserClosed(): void {

@@ -67,17 +67,26 @@ function recordedLoginItems(): ShellLoginItems {
   };
 }
 
-export async function createChromiumShell(options: ChromiumShellOptions = {}): Promise<ChromiumShell> {
+/** The shell; a failure to make it rejects. Nothing is awaited: the bridge bundle is made while the browser starts. */
+export function createChromiumShell(options: ChromiumShellOptions = {}): Promise<ChromiumShell> {
+  return Promise.resolve().then(() => assembleShell(options));
+}
+
+function assembleShell(options: ChromiumShellOptions): ChromiumShell {
   const settings = resolveSettings(options);
   const { env, log, userDataPath, profileDir, socketPath, appVersion } = settings;
   const openExternal = externalOpener(options.openExternal ?? xdgOpen);
   const appPage = initialAppPage();
   const lifecycle = new AppLifecycle();
+  // Not awaited here: the browser launches meanwhile (esbuild works in a process of its own). A
+  // failed bundle fails whenReady.
+  const bundle = buildBridgeBundle();
+  bundle.catch(() => undefined);
   const windows = new WindowRegistry(
     {
       appPage,
       appVersion,
-      bundle: await buildBridgeBundle(),
+      bundle: () => bundle,
       pushName: randomGlobalName('__halvixPush_'),
       log,
       onBridgeCall: options.onBridgeCall,
@@ -137,7 +146,10 @@ export async function createChromiumShell(options: ChromiumShellOptions = {}): P
     setAppUserModelId: () => {},
     requestSingleInstanceLock: () => session.requestSingleInstanceLock(),
     onSecondInstance: (handler) => lifecycle.onSecondInstance(handler),
-    whenReady: () => session.whenReady(),
+    whenReady: async () => {
+      await session.whenReady();
+      await bundle;
+    },
     onBeforeQuit: (handler) => lifecycle.onBeforeQuit(handler),
     onWindowAllClosed: (handler) => lifecycle.onWindowAllClosed(handler),
     // There is no dock icon to click: activation never comes.

@@ -26,8 +26,8 @@ export type BridgeCallReport = (call: { windowId: number; channel: string; ok: b
 export interface WindowContext {
   readonly appPage: Readonly<AppPage>;
   readonly appVersion: string;
-  /** Bundled once at start; each window's copy gets its capabilities written in. */
-  readonly bundle: BridgeBundle;
+  /** Bundled once, while the browser launches; each window's copy gets its capabilities written in. */
+  readonly bundle: () => Promise<BridgeBundle>;
   /** The page-side global the host's pushes are delivered through. */
   readonly pushName: string;
   readonly log: (line: string) => void;
@@ -89,12 +89,16 @@ export class ChromiumWindow implements ShellWindow {
     });
     const cdp = await page.context().newCDPSession(page);
     this.cdp = cdp;
-    this.targetId = (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
-    await this.keepOutOfHttpCache(cdp);
-    await this.announceDesktop(cdp);
-    await this.applySize(cdp, options);
+    // Independent of each other, and all before the page loads: asked at once, not one by one.
+    const [{ targetInfo }] = await Promise.all([
+      cdp.send('Target.getTargetInfo'),
+      this.keepOutOfHttpCache(cdp),
+      this.announceDesktop(cdp),
+      this.applySize(cdp, options),
+    ]);
+    this.targetId = targetInfo.targetId;
     await page.addInitScript({
-      content: bridgeScriptFor(this.context.bundle, {
+      content: bridgeScriptFor(await this.context.bundle(), {
         origin: this.context.appPage.origin,
         capabilities: this.bridge.capabilities,
         platform: this.bridge.platform,
