@@ -38,7 +38,15 @@ import {
   type HostStore,
 } from './store';
 import { registerSome } from '../bridge/testing';
-import { renameRetrying, type RenameIo } from './storeFile';
+import {
+  decodeStoreFile,
+  deriveWriteKeysAhead,
+  encodeStoreFile,
+  renameRetrying,
+  type RenameIo,
+  type WriteKey,
+  type WriteKeys,
+} from './storeFile';
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const OTHER_KEY = 'another-build-key-24char';
@@ -409,6 +417,58 @@ describe('the last good copy', () => {
     );
     expect(store.get(STORE_KEYS.rt)).toBe('tok-now');
     expect(store.recovery).toBeNull();
+  });
+});
+
+describe('a write key derived ahead', () => {
+  it('writes the format every release reads, under its own IV, and is handed out once', async () => {
+    const keys = deriveWriteKeysAhead(STORE_ENCRYPTION_KEY);
+    await keys.ready();
+    const first = keys.take();
+    expect(first).not.toBeNull();
+    // Taken: the next write derives its own until the next one is ready.
+    expect(keys.take()).toBeNull();
+    const text = JSON.stringify({ [STORE_KEYS.rt]: 'tok-ahead' }, undefined, '\t');
+    const bytes = encodeStoreFile(text, STORE_ENCRYPTION_KEY, first);
+    expect(bytes.subarray(0, 16)).toEqual(first!.iv);
+    expect(decodeStoreFile(bytes, STORE_ENCRYPTION_KEY)).toBe(text);
+    writeFileSync(storeFile(), bytes);
+    const conf = new Conf({
+      cwd: dir,
+      configName: STORE_FILE_NAME,
+      fileExtension: STORE_FILE_EXTENSION,
+      encryptionKey: STORE_ENCRYPTION_KEY,
+      encryptionAlgorithm: STORE_CIPHER,
+      accessPropertiesByDotNotation: false,
+    });
+    expect(conf.store).toEqual({ [STORE_KEYS.rt]: 'tok-ahead' });
+
+    await keys.ready();
+    const second = keys.take();
+    expect(second?.iv.equals(first!.iv)).toBe(false);
+  });
+
+  it('is what the store writes with once one is ready; a write right behind derives its own', async () => {
+    const keys = deriveWriteKeysAhead(STORE_ENCRYPTION_KEY);
+    const taken: (WriteKey | null)[] = [];
+    const watched: WriteKeys = {
+      take: () => {
+        const key = keys.take();
+        taken.push(key);
+        return key;
+      },
+      ready: () => keys.ready(),
+    };
+    const store = openHostStore({ directory: dir, encryptionKey: STORE_ENCRYPTION_KEY, writeKeys: watched });
+    const ivOfFile = (): string => readFileSync(storeFile()).subarray(0, 16).toString('hex');
+    await keys.ready();
+    store.set(STORE_KEYS.rt, 'tok-1');
+    const firstIv = ivOfFile();
+    store.set(STORE_KEYS.rt, 'tok-2');
+    expect(taken[0]?.iv.toString('hex')).toBe(firstIv);
+    expect(taken[1]).toBeNull();
+    expect(ivOfFile()).not.toBe(firstIv);
+    expect(open().get(STORE_KEYS.rt)).toBe('tok-2');
   });
 });
 

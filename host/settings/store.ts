@@ -12,12 +12,14 @@ import type { ShellEncryption } from '../shell/shell';
 import { isRecord } from '../../common/util';
 import {
   decodeStoreFile,
+  deriveWriteKeysAhead,
   encodeStoreFile,
   readRegularFile,
   removeTemporaryFiles,
   replaceDurably,
   StoreFileUndecryptable,
   type FileRead,
+  type WriteKeys,
 } from './storeFile';
 
 // File name, extension and cipher are part of the store's format: every later release must keep them.
@@ -80,6 +82,8 @@ export interface HostStoreOptions {
   warn?: (line: string) => void;
   /** Stamps a backup's name; the current time unless a test fixes it. */
   now?: () => Date;
+  /** Where the writes' keys come from; derived ahead from `encryptionKey` unless a test watches them. */
+  writeKeys?: WriteKeys;
 }
 
 /** Names earlier releases' library kept its bookkeeping under, and names JavaScript objects reserve. */
@@ -343,9 +347,12 @@ export function openHostStore(options: HostStoreOptions): HostStore {
     if (!RESERVED_KEY.test(key)) values.set(key, value);
   }
 
+  // Only a store on disk writes, so only it derives ahead.
+  const writeKeys = onDisk ? (options.writeKeys ?? deriveWriteKeysAhead(encryptionKey)) : null;
+
   const persist = (next: Map<string, unknown>): void => {
     if (onDisk) {
-      const bytes = encodeStoreFile(storeText(Object.fromEntries(next)), encryptionKey);
+      const bytes = encodeStoreFile(storeText(Object.fromEntries(next)), encryptionKey, writeKeys?.take());
       replaceDurably(file, bytes, STORE_FILE_MODE);
       keepLastGood(opening, bytes);
     }

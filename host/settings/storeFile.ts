@@ -4,7 +4,7 @@
 // the disk before it replaces anything, a rename is made durable with its folder, and nothing but
 // a regular file is ever opened: a FIFO or a device at the path would block or misbehave on open.
 
-import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, pbkdf2, pbkdf2Sync, randomBytes } from 'node:crypto';
 import {
   closeSync,
   constants as fsConstants,
@@ -44,10 +44,59 @@ function deriveKey(key: string, salt: Buffer | string): Buffer {
   return pbkdf2Sync(key, salt, KDF_ITERATIONS, KDF_KEY_BYTES, KDF_DIGEST);
 }
 
-/** The file's bytes for this text. A fresh IV each time, so no two writes share a key stream. */
-export function encodeStoreFile(text: string, key: string): Buffer {
-  const iv = randomBytes(IV_BYTES);
-  const cipher = createCipheriv(STORE_CIPHER, deriveKey(key, iv), iv);
+/** A fresh IV and the cipher key derived from it: good for exactly one write. */
+export interface WriteKey {
+  readonly iv: Buffer;
+  readonly key: Buffer;
+}
+
+/**
+ * The next write's IV and key, derived ahead on libuv's pool. A derivation holds the event loop
+ * about 10 ms, and a write usually comes while something waits on that loop (an answer to the
+ * page, a peer's reply); derived ahead, the write costs only its file work. Each pair is handed out
+ * once, so no two writes share an IV, exactly as when every write derives its own.
+ */
+export interface WriteKeys {
+  /** The pair derived ahead, or null when none is ready (the write then derives its own). */
+  take(): WriteKey | null;
+  /** Settles once a pair is ready, or once its derivation failed. */
+  ready(): Promise<void>;
+}
+
+export function deriveWriteKeysAhead(key: string): WriteKeys {
+  let spare: WriteKey | null = null;
+  let deriving: Promise<void> | null = null;
+  const refill = (): void => {
+    if (spare !== null || deriving !== null) return;
+    const iv = randomBytes(IV_BYTES);
+    deriving = new Promise<void>((settle) => {
+      pbkdf2(key, iv, KDF_ITERATIONS, KDF_KEY_BYTES, KDF_DIGEST, (error, derived) => {
+        deriving = null;
+        // A failed derivation leaves the next write to derive its own, as it always could.
+        if (error === null) spare = { iv, key: derived };
+        settle();
+      });
+    });
+  };
+  refill();
+  return {
+    take() {
+      const taken = spare;
+      spare = null;
+      refill();
+      return taken;
+    },
+    ready: () => deriving ?? Promise.resolve(),
+  };
+}
+
+/**
+ * The file's bytes for this text. A fresh IV each time, so no two writes share a key stream: the
+ * one of `writeKey` when given (which must never have been used before), else a new one.
+ */
+export function encodeStoreFile(text: string, key: string, writeKey?: WriteKey | null): Buffer {
+  const iv = writeKey?.iv ?? randomBytes(IV_BYTES);
+  const cipher = createCipheriv(STORE_CIPHER, writeKey?.key ?? deriveKey(key, iv), iv);
   const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
   return Buffer.concat([iv, Buffer.of(SEPARATOR), body, cipher.getAuthTag()]);
 }

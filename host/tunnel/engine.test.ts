@@ -358,6 +358,12 @@ describe("an enrolment's install for an account", () => {
     });
   }
   const methods = (r: Rig): string[] => r.proxy!.requests.map((q) => q.method);
+  const nextTurn = (): Promise<void> => new Promise((done) => setImmediate(done));
+  /** Long enough for the account's write, which follows the answer by two turns. */
+  const afterTheWrite = async (): Promise<void> => {
+    await nextTurn();
+    await nextTurn();
+  };
 
   it('installs, then reads the status and records the account, in one crossing', async () => {
     const r = await rig();
@@ -370,8 +376,10 @@ describe("an enrolment's install for an account", () => {
     expect(answer).toEqual({ installed: r.lab!.cert.status(), status: r.lab!.cert.status() });
     expect(answer).toMatchObject({ installed: { state: 'valid' } });
     expect(methods(r).slice(-2)).toEqual(['cert.install', 'cert.getStatus']);
-    // Written right behind the answer, before the next turn of the event loop ends.
-    await new Promise((done) => setImmediate(done));
+    // Not in the turn the answer is handed on in, which would hold it back; in the one after.
+    await nextTurn();
+    expect(r.written).toEqual([]);
+    await nextTurn();
     expect(r.written).toEqual([['engineCertAccount', 'acme/ada']]);
   });
 
@@ -383,7 +391,7 @@ describe("an enrolment's install for an account", () => {
       chain: [],
       account: 'acme/ada',
     });
-    await new Promise((done) => setImmediate(done));
+    await afterTheWrite();
     expect(r.written).toEqual([]);
   });
 
@@ -397,7 +405,7 @@ describe("an enrolment's install for an account", () => {
     });
     expect(answer).toMatchObject({ installed: { state: 'expired' }, status: null });
     expect(methods(r).at(-1)).toBe('cert.install');
-    await new Promise((done) => setImmediate(done));
+    await afterTheWrite();
     expect(r.written).toEqual([]);
   });
 
@@ -411,7 +419,7 @@ describe("an enrolment's install for an account", () => {
       }),
     );
     expect(failure).toMatchObject({ code: -32602 });
-    await new Promise((done) => setImmediate(done));
+    await afterTheWrite();
     expect(r.written).toEqual([]);
   });
 

@@ -255,9 +255,12 @@ export function createEngineOperations(deps: EngineOperationsDeps): EngineOperat
       (read) => (isRecord(read) ? read : null),
       () => null,
     );
-    // A store write holds the event loop for a key derivation and two flushed files, so it is made
-    // once the answer is on its way, before anything the page sends next is handled.
-    setImmediate(() => recordAccount(account));
+    // A store write holds the event loop for two flushed files (and a key derivation when none was
+    // derived ahead), so it is made once the answer is on its way, before anything the page sends
+    // next is handled. The Chromium shell's DevTools connection hands an answer on in the turn after
+    // it settles, so the write waits one turn more than that: the page gets on with the answer,
+    // and the page's next request still finds the account written.
+    setImmediate(() => setImmediate(() => recordAccount(account)));
     return { installed, status };
   }
 
