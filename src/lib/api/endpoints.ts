@@ -5,6 +5,7 @@ import axios from 'axios';
 import type { PostureReport } from '../../../common/device';
 import { apiClient, type ApiClient, type RequestOptions } from './client';
 import { API_MESSAGES } from './messages';
+import { isUsableDeviceKey, readDeviceKey } from '../device/deviceKey';
 import {
   historyEvents,
   normaliseBackupCodes,
@@ -283,8 +284,8 @@ function historyEndpoints(client: ApiClient) {
 /** Registers the host's device key for the id; sent before every enrolment and posture report. */
 async function ensureDeviceKey(client: ApiClient, deviceId: string): Promise<void> {
   const deviceKey = client.host()?.vpn.deviceKey;
-  const key = deviceKey === undefined ? null : await deviceKey();
-  if (key === null || !isSet(key.publicKey) || !isSet(key.keyId)) {
+  const key = deviceKey === undefined ? null : await readDeviceKey(deviceKey);
+  if (!isUsableDeviceKey(key)) {
     throw new Error(API_MESSAGES.noDeviceSigningKey);
   }
   await enrollDeviceKey(client, { deviceId, publicKey: key.publicKey, keyId: key.keyId });

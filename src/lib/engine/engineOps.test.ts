@@ -267,6 +267,20 @@ describe('enrolDevice steps', () => {
     });
   });
 
+  it('asks the host for the device key once, and registers it with the server at every enrolment', async () => {
+    const host = fakeHost();
+    const { ops, endpoints } = opsOver(host);
+    await ops.enrolDevice(IDENTITY);
+    await ops.enrolDevice(IDENTITY);
+    expect(host.vpn.deviceKey).toHaveBeenCalledTimes(1);
+    expect(endpoints.enrollDeviceKey).toHaveBeenCalledTimes(2);
+    expect(endpoints.enrollDeviceKey).toHaveBeenLastCalledWith({
+      deviceId: DEVICE_ID,
+      publicKey: 'PK',
+      keyId: 'ldevid-1',
+    });
+  });
+
   it('falls back to what the install answered when the status read gives nothing', async () => {
     const host = fakeHost();
     host.engine.certInstallForAccount?.mockResolvedValue({

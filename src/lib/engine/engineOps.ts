@@ -8,6 +8,7 @@ import type { CertificateStatus, EngineConnectArgs, EngineStatus, PortMode } fro
 import { endpoints as appEndpoints, type Endpoints } from '../api/endpoints';
 import { API_MESSAGES } from '../api/messages';
 import { capabilities as appCapabilities, desktopBridge } from '../bridge';
+import { readDeviceKey } from '../device/deviceKey';
 import { certificateNotValidAfterInstall } from './engineError';
 import { CERT_ACCOUNT_KEY, certificateAccountText, readIssuedCertificates } from './enrolment';
 import { ENGINE_OPS_MESSAGES as M } from './messages';
@@ -94,7 +95,7 @@ export function createEngineOps(deps: EngineOpsDeps = {}): EngineOps {
 
   async function registerDeviceKey(deviceId: string): Promise<void> {
     const deviceKey = host()?.vpn?.deviceKey;
-    const key: unknown = deviceKey === undefined ? null : await deviceKey();
+    const key: unknown = deviceKey === undefined ? null : await readDeviceKey(deviceKey);
     if (!isRecord(key) || !isSet(key.publicKey) || !isSet(key.keyId)) {
       throw new Error(API_MESSAGES.noDeviceSigningKey);
     }
