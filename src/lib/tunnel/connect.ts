@@ -49,6 +49,23 @@ function startEarlyReads(core: ControllerCore, attempt: ConnectAttempt): EarlyRe
   };
 }
 
+/**
+ * Whether the configuration has arrived and the other reads the dial waits for have settled, so
+ * that the dial can follow at once. Known a turn after the last of them settled.
+ */
+function dialInputsReady(config: Promise<unknown>, others: readonly Promise<unknown>[]): () => boolean {
+  let pending = others.length + 1;
+  let failed = false;
+  const settled = (): void => {
+    pending -= 1;
+  };
+  config.then(settled, () => {
+    failed = true;
+  });
+  for (const task of others) task.then(settled, settled);
+  return () => !failed && pending === 0;
+}
+
 async function runSteps(core: ControllerCore, attempt: ConnectAttempt): Promise<void> {
   // Without a hang-up to wait for, the reads go out in the press's own turn, while the screen is
   // drawn for "Connecting" rather than after it.
@@ -59,7 +76,8 @@ async function runSteps(core: ControllerCore, attempt: ConnectAttempt): Promise<
   await passPostureGate(core, attempt);
   // Past the gate, the configuration's fetch overlaps the certificate's read and any enrolment.
   const configFetch = startConfigFetch(core, attempt);
-  const certificate = await ensureCertificate(core, attempt, reads.certificate);
+  const dialReady = dialInputsReady(configFetch.answer, [reads.engineStatus, reads.clear]);
+  const certificate = await ensureCertificate(core, attempt, reads.certificate, dialReady);
   attempt.checkpoint();
   const config: EngineConfig = await fetchConnectConfig(core, attempt, configFetch);
   core.lastDialledNode = config.node;
@@ -69,7 +87,10 @@ async function runSteps(core: ControllerCore, attempt: ConnectAttempt): Promise<
   if (!attempt.auto) await attempt.timing.step('clear-termination-wait', () => reads.clear);
   attempt.checkpoint();
   attempt.setPhase(engineStatus?.profileInstalled === false ? 'settingUp' : 'connecting');
-  await dialWithReEnrolment(core, attempt, config, certificate);
+  const dialling = dialWithReEnrolment(core, attempt, config, certificate);
+  // The dial's request has gone out: the screen takes what led to it while the host dials.
+  attempt.releaseScreen();
+  await dialling;
 }
 
 /**
@@ -91,7 +112,8 @@ export async function connectEngine(
   const attempt = startAttempt(core, options);
   let end: ConnectEnd = 'cancelled';
   try {
-    await runSteps(core, attempt);
+    // A step that stops the attempt while the screen is held leaves nothing unshown.
+    await runSteps(core, attempt).finally(attempt.releaseScreen);
     end = attempt.outcome.startsWith('connected') ? 'up' : 'down';
   } catch (failure) {
     if (attempt.superseded() || failure instanceof Superseded) {

@@ -16,7 +16,18 @@ export interface ConnectAttempt {
   readonly superseded: () => boolean;
   /** Throws `Superseded` when a cancel or a newer connect took over. */
   readonly checkpoint: () => void;
+  /** Shows the phase, at once or, while the screen is held, when the hold ends. */
   readonly setPhase: (phase: TunnelPhase) => void;
+  /** Runs a screen update at once, or, while the screen is held, when the hold ends. */
+  readonly show: (update: () => void) => void;
+  /**
+   * Holds the screen updates that follow until `releaseScreen`. A render of the screen holds the
+   * page for several milliseconds, and whatever the page would send next waits behind it: held, the
+   * updates are drawn after the request that follows them has gone out, in the same turn.
+   */
+  readonly holdScreen: () => void;
+  /** Applies the held updates in their order; nothing while none is held. */
+  readonly releaseScreen: () => void;
 }
 
 /** Takes the next attempt number and shows the connect as started. */
@@ -28,6 +39,11 @@ export function startAttempt(core: ControllerCore, options: ConnectOptions): Con
   core.shared.update({ busy: true, phase: 'connecting', error: null, connectingSince: core.clock.now() });
   core.setOwn({ deviceLimit: null });
   const superseded = (): boolean => core.flags.connectGen !== gen;
+  let held: (() => void)[] | null = null;
+  const show = (update: () => void): void => {
+    if (held === null) update();
+    else held.push(update);
+  };
   return {
     gen,
     auto,
@@ -38,6 +54,16 @@ export function startAttempt(core: ControllerCore, options: ConnectOptions): Con
     checkpoint: () => {
       if (superseded()) throw new Superseded();
     },
-    setPhase: (phase) => setPhaseUnlessSuperseded(core, gen, phase),
+    // Judged when it is shown: a phase held past a cancel is not shown.
+    setPhase: (phase) => show(() => setPhaseUnlessSuperseded(core, gen, phase)),
+    show,
+    holdScreen: () => {
+      held ??= [];
+    },
+    releaseScreen: () => {
+      const updates = held ?? [];
+      held = null;
+      for (const update of updates) update();
+    },
   };
 }

@@ -68,6 +68,6 @@ export async function fetchConnectConfig(
     }
   }
   attempt.checkpoint();
-  core.setOwn(fresh ? { config, configError: null } : { config });
+  attempt.show(() => core.setOwn(fresh ? { config, configError: null } : { config }));
   return config;
 }

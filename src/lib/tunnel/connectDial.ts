@@ -71,7 +71,9 @@ export async function dialWithReEnrolment(
     attempt.checkpoint();
     attempt.setPhase('enrolling');
     try {
-      await attempt.timing.step('re-enrol', () => enrol(core, current, () => attempt.setPhase('connecting')));
+      await attempt.timing.step('re-enrol', () =>
+        enrol(core, current, { andThen: () => attempt.setPhase('connecting') }),
+      );
     } catch (enrolFailure) {
       if (removed && !attempt.superseded()) throw describeDeviceRemoved(describeError(enrolFailure));
       throw enrolFailure;

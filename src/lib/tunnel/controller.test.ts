@@ -279,6 +279,125 @@ describe('connect', () => {
   });
 });
 
+describe('the screen while a connect enrols', () => {
+  const NONE: CertificateStatus = { state: 'none' };
+
+  /**
+   * What the screen drew, in order, with the calls to the host between. As React does, it draws
+   * once after the changes of one turn, so the changes a turn makes together are one entry.
+   */
+  function watch(h: Harness): string[] {
+    const log: string[] = [];
+    const shown = (): string => {
+      const report = h.controller.getReport();
+      return `${report.phase}/${report.certificate?.state ?? '-'}`;
+    };
+    let last = shown();
+    let drawing = false;
+    h.controller.subscribe(() => {
+      if (drawing) return;
+      drawing = true;
+      queueMicrotask(() => {
+        drawing = false;
+        const next = shown();
+        if (next !== last) log.push(next);
+        last = next;
+      });
+    });
+    h.ops.enrolDevice.mockImplementation(() => {
+      log.push('enrol');
+      return enrolled.promise;
+    });
+    // The harness's own dial, which the fake engine's state follows.
+    const dial = h.ops.dialEngine.getMockImplementation()!;
+    h.ops.dialEngine.mockImplementation((config) => {
+      log.push('dial');
+      return dial(config);
+    });
+    return log;
+  }
+  let enrolled = deferred<{ status: CertificateStatus; renewed: boolean }>();
+  beforeEach(() => {
+    enrolled = deferred();
+  });
+
+  /** No certificate at start and at the connect's read, the new one from then on. */
+  async function enrollingHarness(): Promise<{ h: Harness; log: string[] }> {
+    const h = harness(({ ops }) =>
+      ops.readCertificateStatus.mockResolvedValueOnce(NONE).mockResolvedValueOnce(NONE),
+    );
+    await advance();
+    return { h, log: watch(h) };
+  }
+
+  it('draws each step after sending the request it waits on', async () => {
+    const { h, log } = await enrollingHarness();
+    const done = h.controller.connect();
+    await advance();
+    enrolled.resolve({ status: VALID, renewed: false });
+    await done;
+    expect(log).toEqual([
+      'connecting/none',
+      // The enrolment is asked for first; "enrolling" is drawn in the next task.
+      'enrol',
+      'enrolling/none',
+      // The dial goes out first; the new certificate and the phase follow before its answer.
+      'dial',
+      'connecting/valid',
+      'idle/valid',
+    ]);
+  });
+
+  it('draws the new certificate at once while the configuration is still on its way', async () => {
+    const config = deferred<Readonly<Record<string, unknown>>>();
+    const { h, log } = await enrollingHarness();
+    h.api.engineConfig.mockReturnValue(config.promise);
+    const done = h.controller.connect();
+    await advance();
+    enrolled.resolve({ status: VALID, renewed: false });
+    await advance();
+    expect(log).toEqual(['connecting/none', 'enrol', 'enrolling/none', 'connecting/valid']);
+    config.resolve({ node: NODE_A });
+    await done;
+    expect(log.slice(4)).toEqual(['dial', 'idle/valid']);
+  });
+
+  it('an enrolment refused for a stale posture report shows the fresh report while it runs', async () => {
+    const fresh = deferred<boolean>();
+    const gate = vi.fn((options?: { force?: boolean }) =>
+      options?.force === true ? fresh.promise : Promise.resolve(true),
+    );
+    const { h } = await enrollingHarness();
+    h.identity.ensurePosture = gate;
+    h.ops.enrolDevice
+      .mockRejectedValueOnce(new ApiRequestError(428, { code: 'POSTURE_REQUIRED' }))
+      .mockResolvedValueOnce({ status: VALID, renewed: false });
+    const done = h.controller.connect();
+    await advance();
+    expect(gate).toHaveBeenLastCalledWith({ force: true });
+    expect(h.shared.get().phase).toBe('checkingDevice');
+    fresh.resolve(true);
+    await done;
+    expect(h.ops.enrolDevice).toHaveBeenCalledTimes(2);
+    expect(h.timings[0]?.outcome).toBe('connected');
+  });
+
+  it('an enrolment that ends after a cancel still shows its certificate, and no phase of the old attempt', async () => {
+    const { h, log } = await enrollingHarness();
+    const done = h.controller.connect();
+    await advance();
+    await h.controller.cancel();
+    enrolled.resolve({ status: VALID, renewed: false });
+    await done;
+    await advance();
+    expect(h.ops.dialEngine).not.toHaveBeenCalled();
+    expect(h.controller.getReport()).toMatchObject({ phase: 'idle', certificate: VALID });
+    expect(log.slice(0, 3)).toEqual(['connecting/none', 'enrol', 'enrolling/none']);
+    expect(log.at(-1)).toBe('idle/valid');
+    expect(log).not.toContain('connecting/valid');
+  });
+});
+
 describe('the configuration fetch of a connect', () => {
   it.each([
     { status: 503, outcome: 'connected', dials: 1 },
