@@ -223,6 +223,18 @@ describe('host store', () => {
   });
 });
 
+/** The store file's values as the library earlier releases opened it with reads them. */
+function readAsEarlierReleases(): unknown {
+  return new Conf({
+    cwd: dir,
+    configName: STORE_FILE_NAME,
+    fileExtension: STORE_FILE_EXTENSION,
+    encryptionKey: STORE_ENCRYPTION_KEY,
+    encryptionAlgorithm: STORE_CIPHER,
+    accessPropertiesByDotNotation: false,
+  }).store;
+}
+
 describe('a store file that cannot be read', () => {
   /** A file encrypted with the build's key whose text is whatever `text` says. */
   function writeEncryptedText(text: string): void {
@@ -335,15 +347,10 @@ describe('the last good copy', () => {
     // No write leaves a temporary file behind.
     expect(readdirSync(dir).sort()).toEqual([basename(storeFile()), basename(lastGoodFile())]);
     // The library earlier releases opened the store with reads it as its own.
-    const conf = new Conf({
-      cwd: dir,
-      configName: STORE_FILE_NAME,
-      fileExtension: STORE_FILE_EXTENSION,
-      encryptionKey: STORE_ENCRYPTION_KEY,
-      encryptionAlgorithm: STORE_CIPHER,
-      accessPropertiesByDotNotation: false,
+    expect(readAsEarlierReleases()).toEqual({
+      [STORE_KEYS.rt]: 'tok-1',
+      [STORE_KEYS.engineKillSwitch]: true,
     });
-    expect(conf.store).toEqual({ [STORE_KEYS.rt]: 'tok-1', [STORE_KEYS.engineKillSwitch]: true });
 
     // A value removed is gone from the copy as well: restoring never brings back a signed-out session.
     store.delete(STORE_KEYS.rt);
@@ -433,15 +440,7 @@ describe('a write key derived ahead', () => {
     expect(bytes.subarray(0, 16)).toEqual(first!.iv);
     expect(decodeStoreFile(bytes, STORE_ENCRYPTION_KEY)).toBe(text);
     writeFileSync(storeFile(), bytes);
-    const conf = new Conf({
-      cwd: dir,
-      configName: STORE_FILE_NAME,
-      fileExtension: STORE_FILE_EXTENSION,
-      encryptionKey: STORE_ENCRYPTION_KEY,
-      encryptionAlgorithm: STORE_CIPHER,
-      accessPropertiesByDotNotation: false,
-    });
-    expect(conf.store).toEqual({ [STORE_KEYS.rt]: 'tok-ahead' });
+    expect(readAsEarlierReleases()).toEqual({ [STORE_KEYS.rt]: 'tok-ahead' });
 
     await keys.ready();
     const second = keys.take();
