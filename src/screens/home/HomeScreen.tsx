@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { PageLoader } from '../../components/blocks';
 import { useFrameMe } from '../../lib/frame/frameApi';
 import { meDisplay } from '../../lib/frame/meDisplay';
@@ -23,6 +24,17 @@ export function HomeScreen() {
     connected || report.reconnectingSince !== null || (report.busy && report.phase !== 'disconnecting');
   const now = useTicker(moving ? HOME_TICK_MS : HOME_IDLE_TICK_MS);
 
+  // They read their own stores: made once, they are not rendered again at each tick of the screen.
+  const banners = useMemo(
+    () => (
+      <>
+        <PostureBanner />
+        <UpdateNotice />
+      </>
+    ),
+    [],
+  );
+
   const display = meDisplay(meQuery.data);
   if (display === null) return <PageLoader />;
   return (
@@ -35,12 +47,7 @@ export function HomeScreen() {
       counters={counters}
       now={connected ? Math.max(now, counters.now) : now}
       scheduledEnd={scheduledEndFor(meQuery.data, new Date(now))}
-      postureBanner={
-        <>
-          <PostureBanner />
-          <UpdateNotice />
-        </>
-      }
+      postureBanner={banners}
     />
   );
 }

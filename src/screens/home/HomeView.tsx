@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import { PageBody } from '../../components/blocks';
 import { Notice } from '../../components/ui';
 import { SessionsTable } from '../../components/sessions/SessionsTable';
@@ -24,6 +24,15 @@ import { ScheduledEndNotice } from '../../components/blocks/ScheduledEndNotice';
 import type { ScheduledEnd, ScheduledEndSeverity } from '../../lib/history/scheduledEnd';
 
 export const STATISTICS_PATH = '/statistics';
+
+// The band at the top moves with the second; the sessions below move with the minute (their day
+// labels, the live row's start) or with the live row's byte counts, and the encryption panel with the
+// connection. Drawn from values that change only then, they are not rendered again at every tick of
+// the band's clock or every step of a connect.
+const MINUTE_MS = 60_000;
+const StillSessionsTable = memo(SessionsTable);
+const StillEncryptionPanel = memo(EncryptionPanel);
+const NO_EVENTS: readonly unknown[] = [];
 
 export interface HomeViewProps {
   report: EngineControllerReport;
@@ -85,8 +94,10 @@ export function HomeView({
   const [contactRef, setContactRef] = useState<string | null>(null);
   const connected = report.state === ENGINE_STATES.connected;
   const placement = gatewayPlacement(report.config, report.status, locale);
-  const events = history ?? [];
+  const events = history ?? NO_EVENTS;
   const nowDate = new Date(now);
+  const minute = Math.floor(now / MINUTE_MS) * MINUTE_MS;
+  const minuteDate = useMemo(() => new Date(minute), [minute]);
 
   const statusSince = typeof report.status?.connectedAt === 'string' ? report.status.connectedAt : null;
   const summary = sevenDays === undefined ? sevenDaySummary(events, nowDate) : sevenDays;
@@ -106,17 +117,16 @@ export function HomeView({
 
   // The live row names its server as the finished rows do (the gateway's host, which the history
   // records for each session), so a session keeps its name and its group when it ends.
-  const rows = recentSessionRows(
-    events,
-    connected
-      ? {
-          connectedAt: counters.connectedAt,
-          server: placement.host ?? me.serverName,
-          bytesIn: counters.bytesIn,
-          bytesOut: counters.bytesOut,
-        }
-      : null,
-    nowDate,
+  const liveServer = placement.host ?? me.serverName;
+  const { connectedAt, bytesIn, bytesOut } = counters;
+  const rows = useMemo(
+    () =>
+      recentSessionRows(
+        events,
+        connected ? { connectedAt, server: liveServer, bytesIn, bytesOut } : null,
+        minuteDate,
+      ),
+    [events, connected, connectedAt, liveServer, bytesIn, bytesOut, minuteDate],
   );
 
   return (
@@ -163,14 +173,14 @@ export function HomeView({
           {...(locale === undefined ? {} : { locale })}
         />
         {postureBanner}
-        <EncryptionPanel connected={connected} />
-        <SessionsTable
+        <StillEncryptionPanel connected={connected} />
+        <StillSessionsTable
           title={HOME_MESSAGES.sessions.title}
           rows={rows}
           loading={historyLoading}
           viewAllTo={STATISTICS_PATH}
           viewAllLabel={HOME_MESSAGES.sessions.viewAll}
-          now={nowDate}
+          now={minuteDate}
         />
       </PageBody>
       {contactRef !== null && (
