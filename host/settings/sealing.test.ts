@@ -7,7 +7,6 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Conf from 'conf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBridgeHost, type BridgeHost } from '../bridge/dispatcher';
 import { registerSome } from '../bridge/testing';
@@ -25,12 +24,12 @@ import {
 } from '../device/signing/recordingServer';
 import type { ShellEncryption } from '../shell/shell';
 import { STORE_ENCRYPTION_KEY } from './buildSettings';
+import { earlierReleaseStore } from './earlierRelease';
 import { createPageSecrets } from './pageSecrets';
 import { createSealer, KEYRING_ITEM, SealUnavailableError, type OpeningSealer } from './sealing';
 import {
   createStoreHandlers,
   openHostStore,
-  STORE_CIPHER,
   STORE_FILE_EXTENSION,
   STORE_FILE_NAME,
   STORE_KEYS,
@@ -68,15 +67,7 @@ const openStore = (): HostStore =>
 
 /** The store file as anyone with the program can read it: decrypted with the build's own key. */
 function fileAsTheBuildKeyReadsIt(): string {
-  const conf = new Conf({
-    cwd: dir,
-    configName: STORE_FILE_NAME,
-    fileExtension: STORE_FILE_EXTENSION,
-    encryptionKey: STORE_ENCRYPTION_KEY,
-    encryptionAlgorithm: STORE_CIPHER,
-    accessPropertiesByDotNotation: false,
-  });
-  return JSON.stringify(conf.store);
+  return JSON.stringify(earlierReleaseStore(dir).store);
 }
 
 interface Run {

@@ -15,11 +15,11 @@ import {
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Conf from 'conf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBridgeHost, type BridgeHost } from '../bridge/dispatcher';
 import { STORE_KEY_REFUSED } from '../bridge/coercion';
 import { checkStoreEncryptionKey, STORE_ENCRYPTION_KEY } from './buildSettings';
+import { earlierReleaseStore } from './earlierRelease';
 import type { ShellEncryption } from '../shell/shell';
 import { createPageSecrets } from './pageSecrets';
 import { createSealer } from './sealing';
@@ -30,7 +30,6 @@ import {
   PAGE_VALUE_LIMIT_BYTES,
   PAGE_VALUE_TOO_LARGE,
   readDialSecret,
-  STORE_CIPHER,
   STORE_FILE_EXTENSION,
   STORE_FILE_NAME,
   STORE_KEYS,
@@ -224,28 +223,12 @@ describe('host store', () => {
 });
 
 /** The store file's values as the library earlier releases opened it with reads them. */
-function readAsEarlierReleases(): unknown {
-  return new Conf({
-    cwd: dir,
-    configName: STORE_FILE_NAME,
-    fileExtension: STORE_FILE_EXTENSION,
-    encryptionKey: STORE_ENCRYPTION_KEY,
-    encryptionAlgorithm: STORE_CIPHER,
-    accessPropertiesByDotNotation: false,
-  }).store;
-}
+const readAsEarlierReleases = (): unknown => earlierReleaseStore(dir).store;
 
 describe('a store file that cannot be read', () => {
   /** A file encrypted with the build's key whose text is whatever `text` says. */
   function writeEncryptedText(text: string): void {
-    new Conf({
-      cwd: dir,
-      configName: STORE_FILE_NAME,
-      fileExtension: STORE_FILE_EXTENSION,
-      encryptionKey: STORE_ENCRYPTION_KEY,
-      encryptionAlgorithm: STORE_CIPHER,
-      serialize: () => text,
-    }).set('x', 1);
+    earlierReleaseStore(dir, () => text).set('x', 1);
   }
 
   const cases: Array<[string, () => void]> = [

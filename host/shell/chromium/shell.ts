@@ -86,7 +86,7 @@ function assembleShell(options: ChromiumShellOptions): ChromiumShell {
     {
       appPage,
       appVersion,
-      bundle: () => bundle,
+      bundle,
       pushName: randomGlobalName('__halvixPush_'),
       log,
       onBridgeCall: options.onBridgeCall,

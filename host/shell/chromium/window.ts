@@ -27,7 +27,7 @@ export interface WindowContext {
   readonly appPage: Readonly<AppPage>;
   readonly appVersion: string;
   /** Bundled once, while the browser launches; each window's copy gets its capabilities written in. */
-  readonly bundle: () => Promise<BridgeBundle>;
+  readonly bundle: Promise<BridgeBundle>;
   /** The page-side global the host's pushes are delivered through. */
   readonly pushName: string;
   readonly log: (line: string) => void;
@@ -98,7 +98,7 @@ export class ChromiumWindow implements ShellWindow {
     ]);
     this.targetId = targetInfo.targetId;
     await page.addInitScript({
-      content: bridgeScriptFor(await this.context.bundle(), {
+      content: bridgeScriptFor(await this.context.bundle, {
         origin: this.context.appPage.origin,
         capabilities: this.bridge.capabilities,
         platform: this.bridge.platform,
